@@ -1,0 +1,62 @@
+import type { SavedChannel } from '../channels/store';
+import type { AudioRecorder, MicrophoneStream, TimerHandle } from '../platform/types';
+import type { LogEntry } from '../protocol/wire';
+import type { OutgoingFile } from '../secure/outgoing-file';
+import type { SecureSession } from '../secure/session';
+
+export type ViewMode = 'standard' | 'secure';
+
+/** The app's one state record. Lists are replaced, never changed in place. */
+export interface AppState {
+  currentUrl: string;
+  channels: SavedChannel[];
+  openGeneration: number;
+  online: boolean;
+  frameLoaded: boolean;
+  noticeTimer: TimerHandle | null;
+  viewMode: ViewMode;
+  secureSession: SecureSession | null;
+  secureLog: LogEntry[];
+  pollTimer: TimerHandle | null;
+  pollCount: number;
+  recorder: AudioRecorder | null;
+  microphoneStream: MicrophoneStream | null;
+  recordedChunks: Blob[];
+  recordingLimitTimer: TimerHandle | null;
+  recordingClockTimer: TimerHandle | null;
+  discardRecording: boolean;
+  recordedVoiceFile: OutgoingFile | null;
+  previewUrl: string;
+  /** The address last assigned to the staff frame; frame loads of "about:blank" are ignored. */
+  frameAddress: string;
+  /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
+  starting: boolean;
+  pendingDeepLinks: string[];
+}
+
+export function createAppState(): AppState {
+  return {
+    currentUrl: '',
+    channels: [],
+    openGeneration: 0,
+    online: true,
+    frameLoaded: false,
+    noticeTimer: null,
+    viewMode: 'standard',
+    secureSession: null,
+    secureLog: [],
+    pollTimer: null,
+    pollCount: 0,
+    recorder: null,
+    microphoneStream: null,
+    recordedChunks: [],
+    recordingLimitTimer: null,
+    recordingClockTimer: null,
+    discardRecording: false,
+    recordedVoiceFile: null,
+    previewUrl: '',
+    frameAddress: '',
+    starting: false,
+    pendingDeepLinks: [],
+  };
+}

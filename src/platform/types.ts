@@ -1,0 +1,170 @@
+/**
+ * Every outside facility the app uses, behind one small interface each. `capacitor.ts` implements them
+ * on Capacitor (native plugins and their web fallbacks), `dev/` on an emulated device, and the tests on
+ * a fake they drive.
+ */
+import type { SecureReceiver } from '../secure/keystore';
+
+/** Whether the app runs inside the native shell, and the platform's name ("ios", "android", "web"). */
+export interface PlatformIdentity {
+  isNative(): boolean;
+  name(): string;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface NativeHttpRequest {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  /** Request body text, sent unchanged; absent on GET. */
+  data?: string;
+  connectTimeout: number;
+  readTimeout: number;
+  responseType: 'json';
+}
+
+export interface NativeHttpResponse {
+  status: number;
+  /** Either already decoded by the client or the raw body text. */
+  data: unknown;
+}
+
+/** The native HTTP client. A request that gets no response fails with the client's own error. */
+export interface NativeHttp {
+  request(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+}
+
+export interface WebRequest {
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface WebResponse {
+  status: number;
+  text(): Promise<string>;
+}
+
+/** The web view's own request facility, with caching switched off. */
+export interface WebFetch {
+  request(url: string, request: WebRequest): Promise<WebResponse>;
+}
+
+/** A string key-value store that outlives restarts. */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface NetworkStatus {
+  connected: boolean;
+}
+
+export interface Network {
+  getStatus(): Promise<NetworkStatus>;
+  onChange(listener: (status: NetworkStatus) => void): void;
+}
+
+export interface Lifecycle {
+  onDeepLink(listener: (url: string) => void): void;
+  onStateChange(listener: (active: boolean) => void): void;
+  /** Registered only when running natively. */
+  onBackButton(listener: (canGoBack: boolean) => void): void;
+  minimize(): Promise<void>;
+  historyBack(): void;
+}
+
+export interface ScanOptions {
+  /** Translated instruction shown over the camera view. */
+  instructions: string;
+  /** Offer a choice of camera and scan at 12 frames per second (browser only). */
+  browser: boolean;
+}
+
+export interface Scanner {
+  /** One scan; resolves with the scanned text (possibly empty), rejects on cancellation or error. */
+  scan(options: ScanOptions): Promise<string>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+export interface Geolocation {
+  available(): boolean;
+  /** Rejects with an error whose message the user may be shown. */
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
+}
+
+export interface AudioRecorder {
+  readonly state: 'inactive' | 'recording' | 'paused';
+  /** The type the recorder actually records, possibly empty. */
+  readonly mimeType: string;
+  start(timesliceMs: number): void;
+  stop(): void;
+  onData(listener: (data: Blob) => void): void;
+  onStop(listener: () => void): void;
+}
+
+export interface MicrophoneStream {
+  stop(): void;
+}
+
+export interface Microphone {
+  /** Both microphone capture and an audio recorder exist. */
+  available(): boolean;
+  open(): Promise<MicrophoneStream>;
+  isTypeSupported(mimeType: string): boolean;
+  /** Creates a recorder on a stream from `open`; throws when it cannot. */
+  createRecorder(stream: MicrophoneStream, mimeType?: string): AudioRecorder;
+}
+
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+export interface Platform {
+  identity: PlatformIdentity;
+  nativeHttp: NativeHttp;
+  webFetch: WebFetch;
+  preferences: Preferences;
+  network: Network;
+  lifecycle: Lifecycle;
+  scanner: Scanner;
+  clipboard: Clipboard;
+  /** The platform's confirmation prompt. */
+  confirm(message: string): Promise<boolean>;
+  geolocation: Geolocation;
+  microphone: Microphone;
+  objectUrls: ObjectUrls;
+  /** The device's preferred language tag, e.g. "pt-BR". */
+  deviceLanguage(): string;
+  clock: Clock;
+  /** The native key store; present only on a native platform. */
+  keyStore: SecureReceiver | null;
+}

@@ -1,0 +1,52 @@
+/**
+ * The SecureReceiver key store: the device key pair and the channel keys live inside it and never
+ * leave it. The native shells and the WebCrypto implementation follow the same byte contract
+ * (docs/native.md).
+ */
+
+export interface DeviceKey {
+  deviceId: string;
+  displayName?: string;
+  algorithm: string;
+  publicKeyPem: string;
+}
+
+/** An envelope as it travels on the wire, sealed or to be opened. */
+export interface WireEnvelope {
+  nonce: string;
+  aad: string;
+  ciphertext: string;
+  key_id: string;
+}
+
+export interface EncryptRequest {
+  purpose: string;
+  plaintext?: string;
+  plaintextBase64?: string;
+  /**
+   * Seal with this installed key instead of the one installed last. The app always names its session's
+   * key so that an older handshake finishing late can never make it seal for the wrong channel.
+   */
+  keyId?: string;
+}
+
+export interface DecryptRequest {
+  nonce: string;
+  ciphertext: string;
+  aad: string;
+  keyId: string;
+}
+
+export interface DecryptResult {
+  plaintext: string;
+  plaintextBase64: string;
+}
+
+export interface SecureReceiver {
+  ensureDeviceKey(): Promise<DeviceKey>;
+  signChallenge(request: { challenge: string }): Promise<{ signature: string }>;
+  installChannelKey(request: { wrappedKey: string; keyId: string; channelId: string }): Promise<unknown>;
+  encryptEnvelope(request: EncryptRequest): Promise<WireEnvelope>;
+  decryptEnvelope(request: DecryptRequest): Promise<DecryptResult>;
+  clearChannelKey(): Promise<unknown>;
+}

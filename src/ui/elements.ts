@@ -1,0 +1,123 @@
+/** The page's elements that the code works with, looked up once by id when the app loads. */
+
+export interface ElementTable {
+  readonly enrollScreen: HTMLElement;
+  readonly savedChannelsButton: HTMLButtonElement;
+  readonly scanButton: HTMLButtonElement;
+  readonly enrollForm: HTMLFormElement;
+  readonly inviteUrl: HTMLInputElement;
+  readonly pasteButton: HTMLButtonElement;
+  readonly formError: HTMLElement;
+  readonly viewerScreen: HTMLElement;
+  readonly toolbarTitle: HTMLElement;
+  readonly connectionLabel: HTMLElement;
+  readonly secureSearchToggle: HTMLButtonElement;
+  readonly channelsButton: HTMLButtonElement;
+  readonly reloadButton: HTMLButtonElement;
+  readonly settingsButton: HTMLButtonElement;
+  readonly offlineBanner: HTMLElement;
+  readonly loadingPanel: HTMLElement;
+  readonly staffFrame: HTMLIFrameElement;
+  readonly secureViewer: HTMLElement;
+  readonly secureSearchRow: HTMLElement;
+  readonly secureSearch: HTMLInputElement;
+  readonly secureSearchClose: HTMLButtonElement;
+  readonly secureMessageList: HTMLElement;
+  readonly secureImageInput: HTMLInputElement;
+  readonly secureFileInput: HTMLInputElement;
+  readonly secureUploadStatus: HTMLElement;
+  readonly secureComposer: HTMLFormElement;
+  readonly secureImageButton: HTMLButtonElement;
+  readonly secureFileButton: HTMLButtonElement;
+  readonly secureLocationButton: HTMLButtonElement;
+  readonly secureText: HTMLInputElement;
+  readonly secureVoiceButton: HTMLButtonElement;
+  readonly secureRecordingOverlay: HTMLElement;
+  readonly secureRecordingTimer: HTMLElement;
+  readonly secureRecordingHint: HTMLElement;
+  readonly secureRecordingActions: HTMLElement;
+  readonly secureRecordingStop: HTMLButtonElement;
+  readonly secureRecordingReview: HTMLElement;
+  readonly secureRecordingPreview: HTMLAudioElement;
+  readonly secureRecordingCancel: HTMLButtonElement;
+  readonly secureRecordingSend: HTMLButtonElement;
+  readonly settingsDialog: HTMLDialogElement;
+  readonly serverName: HTMLElement;
+  readonly resetButton: HTMLButtonElement;
+  readonly channelsDialog: HTMLDialogElement;
+  readonly closeChannelsButton: HTMLButtonElement;
+  readonly channelsList: HTMLElement;
+  readonly addChannelButton: HTMLButtonElement;
+}
+
+export type ElementId = keyof ElementTable;
+
+export const ELEMENT_IDS: readonly ElementId[] = [
+  'enrollScreen',
+  'savedChannelsButton',
+  'scanButton',
+  'enrollForm',
+  'inviteUrl',
+  'pasteButton',
+  'formError',
+  'viewerScreen',
+  'toolbarTitle',
+  'connectionLabel',
+  'secureSearchToggle',
+  'channelsButton',
+  'reloadButton',
+  'settingsButton',
+  'offlineBanner',
+  'loadingPanel',
+  'staffFrame',
+  'secureViewer',
+  'secureSearchRow',
+  'secureSearch',
+  'secureSearchClose',
+  'secureMessageList',
+  'secureImageInput',
+  'secureFileInput',
+  'secureUploadStatus',
+  'secureComposer',
+  'secureImageButton',
+  'secureFileButton',
+  'secureLocationButton',
+  'secureText',
+  'secureVoiceButton',
+  'secureRecordingOverlay',
+  'secureRecordingTimer',
+  'secureRecordingHint',
+  'secureRecordingActions',
+  'secureRecordingStop',
+  'secureRecordingReview',
+  'secureRecordingPreview',
+  'secureRecordingCancel',
+  'secureRecordingSend',
+  'settingsDialog',
+  'serverName',
+  'resetButton',
+  'channelsDialog',
+  'closeChannelsButton',
+  'channelsList',
+  'addChannelButton',
+];
+/**
+ * Looks every element up by id. A missing element is a broken page, so it fails loudly instead of
+ * handing out nulls.
+ */
+export function lookupElements(doc: Document): ElementTable {
+  const table: Partial<Record<ElementId, Element>> = {};
+  for (const id of ELEMENT_IDS) {
+    const element = doc.getElementById(id);
+    if (!element) throw new Error(`page element #${id} is missing`);
+    table[id] = element;
+  }
+  return table as unknown as ElementTable;
+}
+
+/** The composer's send button, which has no id. */
+export function composerSendButton(el: ElementTable): HTMLButtonElement {
+  const button = el.secureComposer.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!button) throw new Error('composer send button is missing');
+  return button;
+}

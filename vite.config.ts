@@ -1,0 +1,64 @@
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+process.env.VITE_RELAY_DOMAIN ||= 'vantorik.example';
+
+/**
+ * The page's Content-Security-Policy. Only built pages carry it: the dev server injects styles inline.
+ * Frames and connections must reach any receiver an invitation may name (relay hosts over https, local
+ * cores over http or https on any private address), which CSP cannot express more narrowly than by scheme.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "connect-src 'self' http: https:",
+  'frame-src http: https:',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'vantorik-csp',
+    apply: 'build',
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
+// `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
+// which never ships inside the app.
+export default defineConfig(({ mode }) => ({
+  base: './',
+  plugins: [contentSecurityPolicy()],
+  build:
+    mode === 'device'
+      ? {
+          outDir: process.env.DEVICE_OUT_DIR ?? 'dist-device',
+          emptyOutDir: true,
+          rollupOptions: { input: { device: resolve(import.meta.dirname, 'dev/device.html') } },
+        }
+      : {
+          outDir: process.env.APP_OUT_DIR ?? 'dist',
+          emptyOutDir: true,
+          target: 'es2022',
+          rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
+        },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'receiver/**/*.test.ts', 'dev/**/*.test.ts'],
+    testTimeout: 20000,
+  },
+}));
