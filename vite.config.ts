@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import type { BuildEnvironmentOptions, Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 process.env.VITE_RELAY_DOMAIN ||= 'vantorik.example';
 
@@ -39,22 +40,27 @@ function contentSecurityPolicy(): Plugin {
 
 // `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
 // which never ships inside the app.
+function buildOptions(mode: string): BuildEnvironmentOptions {
+  if (mode === 'device') {
+    return {
+      outDir: process.env.DEVICE_OUT_DIR ?? 'dist-device',
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { device: resolve(import.meta.dirname, 'dev/device.html') } },
+    };
+  }
+  return {
+    outDir: process.env.APP_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [contentSecurityPolicy()],
-  build:
-    mode === 'device'
-      ? {
-          outDir: process.env.DEVICE_OUT_DIR ?? 'dist-device',
-          emptyOutDir: true,
-          rollupOptions: { input: { device: resolve(import.meta.dirname, 'dev/device.html') } },
-        }
-      : {
-          outDir: process.env.APP_OUT_DIR ?? 'dist',
-          emptyOutDir: true,
-          target: 'es2022',
-          rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
-        },
+  build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {
     environment: 'happy-dom',
