@@ -1,0 +1,226 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryIndexedDB, type MemoryIndexedDB } from '../../dev/memory-indexeddb';
+import {
+  generateChannelKey,
+  openEnvelope,
+  sealEnvelope,
+  verifyDeviceSignature,
+  wrapChannelKey,
+} from '../../receiver/crypto';
+import type { SecureReceiver } from './keystore';
+import { createWebCryptoKeyStore, rawSignatureToDer } from './webcrypto-keystore';
+
+let idb: MemoryIndexedDB;
+let store: SecureReceiver;
+
+beforeEach(() => {
+  idb = createMemoryIndexedDB();
+  store = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+});
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const fromHex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
+
+async function install(target: SecureReceiver, keyId = 'k1', channelId = 'ch'): Promise<Uint8Array> {
+  const { publicKeyPem } = await target.ensureDeviceKey();
+  const channelKey = generateChannelKey();
+  await target.installChannelKey({
+    wrappedKey: await wrapChannelKey(publicKeyPem, channelKey, channelId, keyId),
+    keyId,
+    channelId,
+  });
+  return channelKey;
+}
+
+describe('ensureDeviceKey', () => {
+  it('reports an EC_P256 device with its SPKI public key as PEM in 64-character lines', async () => {
+    const key = await store.ensureDeviceKey();
+    expect(key.algorithm).toBe('EC_P256');
+    expect(key.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(key).not.toHaveProperty('displayName');
+
+    const lines = key.publicKeyPem.trimEnd().split('\n');
+    expect(lines[0]).toBe('-----BEGIN PUBLIC KEY-----');
+    expect(lines.at(-1)).toBe('-----END PUBLIC KEY-----');
+    const body = lines.slice(1, -1);
+    expect(body.slice(0, -1).every((line) => line.length === 64)).toBe(true);
+    const spki = new Uint8Array(Buffer.from(body.join(''), 'base64'));
+    const imported = await crypto.subtle.importKey(
+      'spki',
+      spki,
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      true,
+      ['verify'],
+    );
+    expect(imported.type).toBe('public');
+  });
+
+  it('reports the display name it was given', async () => {
+    const named = createWebCryptoKeyStore({ dbName: 'named', indexedDB: idb, displayName: 'Pixel 8' });
+    expect((await named.ensureDeviceKey()).displayName).toBe('Pixel 8');
+  });
+
+  it('makes one device however many callers ask at once, and keeps it across restarts', async () => {
+    const first = await Promise.all([
+      store.ensureDeviceKey(),
+      store.ensureDeviceKey(),
+      store.ensureDeviceKey(),
+    ]);
+    expect(new Set(first.map((key) => key.deviceId)).size).toBe(1);
+
+    const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+    const again = await restarted.ensureDeviceKey();
+    expect(again).toEqual(first[0]);
+    const { signature } = await restarted.signChallenge({ challenge: 'after restart' });
+    expect(await verifyDeviceSignature(again.publicKeyPem, 'after restart', signature)).toBe(true);
+  });
+
+  it('two pages of one origin racing on a new database keep the same device', async () => {
+    const other = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+    const [a, b] = await Promise.all([store.ensureDeviceKey(), other.ensureDeviceKey()]);
+    expect(a.deviceId).toBe(b.deviceId);
+    const { signature } = await other.signChallenge({ challenge: 'c' });
+    expect(await verifyDeviceSignature(a.publicKeyPem, 'c', signature)).toBe(true);
+  });
+
+  it('gives separate databases separate devices', async () => {
+    const other = createWebCryptoKeyStore({ dbName: 'second-device', indexedDB: idb });
+    expect((await other.ensureDeviceKey()).deviceId).not.toBe((await store.ensureDeviceKey()).deviceId);
+  });
+
+  it('fails with a message when no IndexedDB exists', async () => {
+    const bare = createWebCryptoKeyStore({ indexedDB: undefined as unknown as IDBFactory });
+    // globalThis.indexedDB is absent in Node, so the default cannot stand in either.
+    await expect(bare.ensureDeviceKey()).rejects.toThrow(/IndexedDB/);
+  });
+});
+
+describe('rawSignatureToDer', () => {
+  const r = (first: string) => first.padEnd(64, '1');
+  it.each([
+    ['both scalars without high bit', r('7f'), r('01'), `3044 0220${r('7f')} 0220${r('01')}`],
+    ['a high bit gets a zero byte before it', r('80'), r('ff'), `3046 022100${r('80')} 022100${r('ff')}`],
+    [
+      'leading zero bytes are dropped',
+      `0000${'11'.repeat(30)}`,
+      r('22'),
+      `3042 021e${'11'.repeat(30)} 0220${r('22')}`,
+    ],
+    [
+      'a dropped zero exposing a high bit is padded',
+      `00${'9a'.repeat(31)}`,
+      r('22'),
+      `3044 0220009a${'9a'.repeat(30)} 0220${r('22')}`,
+    ],
+    ['a zero scalar is one zero byte', '00'.repeat(32), r('22'), `3025 020100 0220${r('22')}`],
+  ])('%s', (_name, rHex, sHex, expected) => {
+    expect(hex(rawSignatureToDer(fromHex(rHex + sHex)))).toBe(expected.replace(/ /g, ''));
+  });
+
+  it('refuses a signature that is not 64 bytes', () => {
+    expect(() => rawSignatureToDer(new Uint8Array(63))).toThrow(/64 bytes/);
+  });
+});
+
+describe('channel keys', () => {
+  it('keeps installed keys and the current one across restarts', async () => {
+    const keyA = await install(store, 'ka', 'channel-a');
+    const keyB = await install(store, 'kb', 'channel-b');
+    const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+
+    const envelope = await sealEnvelope(keyA, 'ka', 'messages', new TextEncoder().encode('kept'));
+    const opened = await restarted.decryptEnvelope({ ...envelope, keyId: envelope.key_id });
+    expect(opened.plaintext).toBe('kept');
+    const sealed = await restarted.encryptEnvelope({ purpose: 'post', plaintext: 'x' });
+    expect(sealed.key_id).toBe('kb');
+    expect((await openEnvelope(keyB, sealed)).purpose).toBe('post');
+  });
+
+  it('installing a key id again replaces that key and makes it current', async () => {
+    await install(store, 'k1');
+    await install(store, 'k2');
+    const replaced = await install(store, 'k1');
+    const sealed = await store.encryptEnvelope({ purpose: 'post', plaintext: 'x' });
+    expect(sealed.key_id).toBe('k1');
+    const envelope = await sealEnvelope(replaced, 'k1', 'messages', new TextEncoder().encode('new'));
+    expect((await store.decryptEnvelope({ ...envelope, keyId: 'k1' })).plaintext).toBe('new');
+  });
+
+  it.each([
+    ['not base64', '%%%%'],
+    ['too short', Buffer.alloc(124, 4).toString('base64')],
+    ['too long', Buffer.alloc(126, 4).toString('base64')],
+    ['a compressed point marker', Buffer.concat([Buffer.from([2]), Buffer.alloc(124)]).toString('base64')],
+    ['a point off the curve', Buffer.concat([Buffer.from([4]), Buffer.alloc(124, 1)]).toString('base64')],
+  ])('refuses a wrapped key that is %s', async (_name, wrappedKey) => {
+    await expect(store.installChannelKey({ wrappedKey, keyId: 'k1', channelId: 'ch' })).rejects.toThrow(
+      Error,
+    );
+  });
+
+  it('a refused install leaves the current key as it was', async () => {
+    await install(store, 'k1');
+    await expect(
+      store.installChannelKey({ wrappedKey: '%%%%', keyId: 'k2', channelId: 'ch' }),
+    ).rejects.toThrow();
+    expect((await store.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).key_id).toBe('k1');
+  });
+});
+
+describe('encryptEnvelope and decryptEnvelope', () => {
+  it('fails without an installed key', async () => {
+    await expect(store.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).rejects.toThrow(
+      /No channel key/,
+    );
+  });
+
+  it.each([
+    ['no plaintext at all', { purpose: 'post' }],
+    ['both plaintext forms', { purpose: 'post', plaintext: 'a', plaintextBase64: 'YQ==' }],
+    ['base64 that does not decode', { purpose: 'post', plaintextBase64: 'YQ=' }],
+    ['an empty purpose', { purpose: '', plaintext: 'a' }],
+  ])('refuses %s', async (_name, request) => {
+    await install(store);
+    await expect(store.encryptEnvelope(request)).rejects.toThrow(Error);
+  });
+
+  it('seals empty text, with the 16-byte tag as the whole ciphertext', async () => {
+    await install(store);
+    const envelope = await store.encryptEnvelope({ purpose: 'post', plaintext: '' });
+    expect(Buffer.from(envelope.ciphertext, 'base64')).toHaveLength(16);
+    expect(Buffer.from(envelope.nonce, 'base64')).toHaveLength(12);
+  });
+
+  it('decodes bytes that are not UTF-8 leniently and returns them exactly in base64', async () => {
+    const channelKey = await install(store);
+    const bytes = new Uint8Array([0x61, 0xff, 0xfe, 0x62]);
+    const envelope = await sealEnvelope(channelKey, 'k1', 'media:3', bytes);
+    const result = await store.decryptEnvelope({ ...envelope, keyId: 'k1' });
+    expect(result.plaintext).toBe('a\uFFFD\uFFFDb');
+    expect(result.plaintextBase64).toBe('Yf/+Yg==');
+  });
+
+  it.each([
+    ['a nonce of the wrong size', { nonce: 'AAAA' }],
+    ['a nonce that is not base64', { nonce: '!!!!!!!!!!!!!!!!' }],
+    ['a missing ciphertext', { ciphertext: undefined }],
+  ])('refuses an envelope with %s', async (_name, change) => {
+    const channelKey = await install(store);
+    const envelope = await sealEnvelope(channelKey, 'k1', 'messages', new Uint8Array([1]));
+    const request = { ...envelope, keyId: 'k1', ...change } as Parameters<
+      SecureReceiver['decryptEnvelope']
+    >[0];
+    await expect(store.decryptEnvelope(request)).rejects.toThrow(Error);
+  });
+});
+
+describe('failures', () => {
+  it('are plain errors with a message and neither code nor status', async () => {
+    const error = await store.encryptEnvelope({ purpose: 'post', plaintext: 'x' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toBe('');
+    expect(error).not.toHaveProperty('code');
+    expect(error).not.toHaveProperty('status');
+  });
+});

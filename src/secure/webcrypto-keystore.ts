@@ -1,0 +1,413 @@
+/**
+ * SecureReceiver on WebCrypto and IndexedDB, for the emulated device and any web view without the native
+ * plugin. Same bytes as the native key stores (docs/native.md): the private device key and the channel
+ * keys exist only as non-extractable CryptoKeys, which IndexedDB keeps across restarts.
+ */
+import type {
+  DecryptRequest,
+  DecryptResult,
+  DeviceKey,
+  EncryptRequest,
+  SecureReceiver,
+  WireEnvelope,
+} from './keystore';
+
+export interface WebCryptoKeyStoreOptions {
+  /** IndexedDB database name; one device per name. */
+  dbName?: string;
+  /** Reported as `displayName` by `ensureDeviceKey`; absent when not given. */
+  displayName?: string;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+}
+
+interface DeviceRecord {
+  deviceId: string;
+  signingKey: CryptoKey;
+  unwrappingKey: CryptoKey;
+  publicKeySpki: Uint8Array;
+}
+
+interface ChannelKeyRecord {
+  keyId: string;
+  channelId: string;
+  key: CryptoKey;
+}
+
+const DEFAULT_DB_NAME = 'vantorik-secure-receiver';
+const META_STORE = 'meta';
+const CHANNEL_STORE = 'channelKeys';
+const DEVICE_ENTRY = 'device';
+const CURRENT_ENTRY = 'currentKeyId';
+
+const ALGORITHM = 'EC_P256';
+const P256_ECDSA: EcKeyImportParams = { name: 'ECDSA', namedCurve: 'P-256' };
+const P256_ECDH: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
+const POINT_BYTES = 65;
+const NONCE_BYTES = 12;
+const WRAPPED_KEY_BYTES = 48;
+const SCALAR_BYTES = 32;
+
+const encoder = new TextEncoder();
+
+/** Creates the key store. Nothing is opened or generated until the first operation. */
+export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}): SecureReceiver {
+  const dbName = options.dbName ?? DEFAULT_DB_NAME;
+  const idb = options.indexedDB ?? globalThis.indexedDB;
+  const webCrypto = options.crypto ?? globalThis.crypto;
+  const subtle = webCrypto.subtle;
+
+  let database: Promise<IDBDatabase> | null = null;
+  let device: Promise<DeviceRecord> | null = null;
+  let channelKeys: Promise<ChannelState> | null = null;
+
+  interface ChannelState {
+    keys: Map<string, ChannelKeyRecord>;
+    currentKeyId: string | null;
+  }
+
+  function db(): Promise<IDBDatabase> {
+    if (!idb) return Promise.reject(new Error('IndexedDB is not available for the key store'));
+    database ??= openDatabase(idb, dbName).catch((error: unknown) => {
+      database = null;
+      throw error;
+    });
+    return database;
+  }
+
+  function loadDevice(): Promise<DeviceRecord> {
+    device ??= (async () => {
+      const handle = await db();
+      const stored = await readEntry<DeviceRecord>(handle, META_STORE, DEVICE_ENTRY);
+      if (stored) return stored;
+      const made = await makeDevice(webCrypto);
+      // Another page of the same origin may have made its device meanwhile; the first one stored wins.
+      return putIfAbsent(handle, META_STORE, DEVICE_ENTRY, made);
+    })().catch((error: unknown) => {
+      device = null;
+      throw error;
+    });
+    return device;
+  }
+
+  function loadChannelKeys(): Promise<ChannelState> {
+    channelKeys ??= (async () => {
+      const handle = await db();
+      const records = await readAll<ChannelKeyRecord>(handle, CHANNEL_STORE);
+      const currentKeyId = (await readEntry<string>(handle, META_STORE, CURRENT_ENTRY)) ?? null;
+      return { keys: new Map(records.map((record) => [record.keyId, record])), currentKeyId };
+    })().catch((error: unknown) => {
+      channelKeys = null;
+      throw error;
+    });
+    return channelKeys;
+  }
+
+  async function keyFor(keyId: string | undefined): Promise<ChannelKeyRecord> {
+    const state = await loadChannelKeys();
+    if (keyId === undefined) {
+      const current = state.currentKeyId === null ? undefined : state.keys.get(state.currentKeyId);
+      if (!current) throw new Error('No channel key is installed');
+      return current;
+    }
+    const named = state.keys.get(keyId);
+    if (!named) throw new Error(`Unknown channel key: ${keyId}`);
+    return named;
+  }
+
+  return {
+    async ensureDeviceKey(): Promise<DeviceKey> {
+      const record = await loadDevice();
+      const result: DeviceKey = {
+        deviceId: record.deviceId,
+        algorithm: ALGORITHM,
+        publicKeyPem: toPem(record.publicKeySpki),
+      };
+      if (options.displayName !== undefined) result.displayName = options.displayName;
+      return result;
+    },
+
+    async signChallenge(request: { challenge: string }): Promise<{ signature: string }> {
+      const challenge = request?.challenge;
+      if (typeof challenge !== 'string') throw new Error('challenge must be text');
+      const record = await loadDevice();
+      const raw = await subtle.sign(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        record.signingKey,
+        encoder.encode(challenge),
+      );
+      return { signature: bytesToBase64(rawSignatureToDer(new Uint8Array(raw))) };
+    },
+
+    async installChannelKey(request: { wrappedKey: string; keyId: string; channelId: string }) {
+      const { wrappedKey, keyId, channelId } = request ?? {};
+      requireText(wrappedKey, 'wrappedKey');
+      requireText(keyId, 'keyId');
+      requireText(channelId, 'channelId');
+      const record = await loadDevice();
+      const key = await unwrapChannelKey(subtle, record.unwrappingKey, wrappedKey, channelId, keyId);
+      const installed: ChannelKeyRecord = { keyId, channelId, key };
+      const handle = await db();
+      await writeTransaction(handle, [CHANNEL_STORE, META_STORE], (tx) => {
+        tx.objectStore(CHANNEL_STORE).put(installed, keyId);
+        tx.objectStore(META_STORE).put(keyId, CURRENT_ENTRY);
+      });
+      const state = await loadChannelKeys();
+      state.keys.set(keyId, installed);
+      state.currentKeyId = keyId;
+      return { keyId };
+    },
+
+    async encryptEnvelope(request: EncryptRequest): Promise<WireEnvelope> {
+      const purpose = request?.purpose;
+      requireText(purpose, 'purpose');
+      const plaintext = plaintextBytes(request);
+      const record = await keyFor(request.keyId);
+      const nonce = webCrypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const aad = encoder.encode(purpose);
+      const sealed = await subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData: aad },
+        record.key,
+        plaintext,
+      );
+      return {
+        nonce: bytesToBase64(nonce),
+        aad: bytesToBase64(aad),
+        ciphertext: bytesToBase64(new Uint8Array(sealed)),
+        key_id: record.keyId,
+      };
+    },
+
+    async decryptEnvelope(request: DecryptRequest): Promise<DecryptResult> {
+      const { nonce, ciphertext, aad, keyId } = request ?? {};
+      requireText(keyId, 'keyId');
+      const iv = decodeField(nonce, 'nonce');
+      if (iv.length !== NONCE_BYTES) throw new Error('nonce must be 12 bytes');
+      const additionalData = decodeField(aad, 'aad');
+      const sealed = decodeField(ciphertext, 'ciphertext');
+      const record = await keyFor(keyId);
+      let opened: ArrayBuffer;
+      try {
+        opened = await subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, record.key, sealed);
+      } catch {
+        throw new Error('The envelope could not be decrypted');
+      }
+      const bytes = new Uint8Array(opened);
+      return { plaintext: new TextDecoder().decode(bytes), plaintextBase64: bytesToBase64(bytes) };
+    },
+
+    async clearChannelKey() {
+      const handle = await db();
+      await writeTransaction(handle, [CHANNEL_STORE, META_STORE], (tx) => {
+        tx.objectStore(CHANNEL_STORE).clear();
+        tx.objectStore(META_STORE).delete(CURRENT_ENTRY);
+      });
+      const state = await loadChannelKeys();
+      state.keys.clear();
+      state.currentKeyId = null;
+      return {};
+    },
+  };
+}
+
+/** A new device: the private key is generated extractable once, re-imported non-extractable, and dropped. */
+async function makeDevice(webCrypto: Crypto): Promise<DeviceRecord> {
+  const subtle = webCrypto.subtle;
+  const pair = (await subtle.generateKey(P256_ECDSA, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const pkcs8 = new Uint8Array(await subtle.exportKey('pkcs8', pair.privateKey));
+  try {
+    const signingKey = await subtle.importKey('pkcs8', pkcs8, P256_ECDSA, false, ['sign']);
+    const unwrappingKey = await subtle.importKey('pkcs8', pkcs8, P256_ECDH, false, ['deriveBits']);
+    const publicKeySpki = new Uint8Array(await subtle.exportKey('spki', pair.publicKey));
+    return { deviceId: webCrypto.randomUUID(), signingKey, unwrappingKey, publicKeySpki };
+  } finally {
+    pkcs8.fill(0);
+  }
+}
+
+async function unwrapChannelKey(
+  subtle: SubtleCrypto,
+  unwrappingKey: CryptoKey,
+  wrappedKey: string,
+  channelId: string,
+  keyId: string,
+): Promise<CryptoKey> {
+  const wrapped = decodeField(wrappedKey, 'wrappedKey');
+  if (wrapped.length !== POINT_BYTES + NONCE_BYTES + WRAPPED_KEY_BYTES || wrapped[0] !== 0x04) {
+    throw new Error('wrappedKey has the wrong form');
+  }
+  let ephemeral: CryptoKey;
+  try {
+    ephemeral = await subtle.importKey('raw', wrapped.slice(0, POINT_BYTES), P256_ECDH, false, []);
+  } catch {
+    throw new Error('wrappedKey holds no valid P-256 public key');
+  }
+  const secret = new Uint8Array(
+    await subtle.deriveBits({ name: 'ECDH', public: ephemeral }, unwrappingKey, 256),
+  );
+  const hkdfKey = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+  secret.fill(0);
+  const kek = await subtle.deriveKey(
+    {
+      name: 'HKDF',
+      hash: 'SHA-256',
+      salt: new Uint8Array(0),
+      info: encoder.encode(`channel-key:${channelId}:${keyId}`),
+    },
+    hkdfKey,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['decrypt'],
+  );
+  let raw: Uint8Array<ArrayBuffer>;
+  try {
+    raw = new Uint8Array(
+      await subtle.decrypt(
+        { name: 'AES-GCM', iv: wrapped.slice(POINT_BYTES, POINT_BYTES + NONCE_BYTES) },
+        kek,
+        wrapped.slice(POINT_BYTES + NONCE_BYTES),
+      ),
+    );
+  } catch {
+    throw new Error('The channel key could not be unwrapped for this device');
+  }
+  try {
+    return await subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  } finally {
+    raw.fill(0);
+  }
+}
+
+function plaintextBytes(request: EncryptRequest): Uint8Array<ArrayBuffer> {
+  const hasText = request.plaintext !== undefined;
+  const hasBytes = request.plaintextBase64 !== undefined;
+  if (hasText === hasBytes) throw new Error('Give either plaintext or plaintextBase64');
+  if (hasBytes) return decodeField(request.plaintextBase64, 'plaintextBase64');
+  if (typeof request.plaintext !== 'string') throw new Error('plaintext must be text');
+  return encoder.encode(request.plaintext);
+}
+
+function requireText(value: unknown, name: string): asserts value is string {
+  if (typeof value !== 'string' || value === '') throw new Error(`${name} must be non-empty text`);
+}
+
+function decodeField(value: unknown, name: string): Uint8Array<ArrayBuffer> {
+  if (typeof value !== 'string') throw new Error(`${name} must be base64 text`);
+  const bytes = base64ToBytesStrict(value);
+  if (!bytes) throw new Error(`${name} is not base64`);
+  return bytes;
+}
+
+/** WebCrypto's raw r||s to the DER SEQUENCE of two INTEGERs that native key stores produce. */
+export function rawSignatureToDer(raw: Uint8Array): Uint8Array {
+  if (raw.length !== SCALAR_BYTES * 2) throw new Error('signature must be 64 bytes');
+  const r = derInteger(raw.subarray(0, SCALAR_BYTES));
+  const s = derInteger(raw.subarray(SCALAR_BYTES));
+  const body = r.length + s.length;
+  const der = new Uint8Array(2 + body);
+  der[0] = 0x30;
+  der[1] = body;
+  der.set(r, 2);
+  der.set(s, 2 + r.length);
+  return der;
+}
+
+// Minimal INTEGER: no leading zero bytes, except one 0x00 when the high bit would read as a sign.
+function derInteger(scalar: Uint8Array): Uint8Array {
+  let start = 0;
+  while (start < scalar.length - 1 && scalar[start] === 0) start++;
+  const digits = scalar.subarray(start);
+  const pad = ((digits[0] ?? 0) & 0x80) !== 0 ? 1 : 0;
+  const out = new Uint8Array(2 + pad + digits.length);
+  out[0] = 0x02;
+  out[1] = pad + digits.length;
+  out.set(digits, 2 + pad);
+  return out;
+}
+
+function toPem(spki: Uint8Array): string {
+  const lines = bytesToBase64(spki).match(/.{1,64}/g) ?? [];
+  return `-----BEGIN PUBLIC KEY-----\n${lines.join('\n')}\n-----END PUBLIC KEY-----\n`;
+}
+
+// Base64 in 32 KiB pieces so that no single conversion step handles more than that.
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytesStrict(text: string): Uint8Array<ArrayBuffer> | null {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = idb.open(name, 1);
+    request.onupgradeneeded = () => {
+      const handle = request.result;
+      if (!handle.objectStoreNames.contains(META_STORE)) handle.createObjectStore(META_STORE);
+      if (!handle.objectStoreNames.contains(CHANNEL_STORE)) handle.createObjectStore(CHANNEL_STORE);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(storageError(request.error));
+    request.onblocked = () => reject(new Error('The key store database is blocked by another page'));
+  });
+}
+
+function storageError(error: DOMException | null): Error {
+  return new Error(`Key store storage failed${error?.message ? `: ${error.message}` : ''}`);
+}
+
+function readEntry<T>(handle: IDBDatabase, store: string, key: string): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const request = handle.transaction(store, 'readonly').objectStore(store).get(key);
+    request.onsuccess = () => resolve(request.result as T | undefined);
+    request.onerror = () => reject(storageError(request.error));
+  });
+}
+
+function readAll<T>(handle: IDBDatabase, store: string): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const request = handle.transaction(store, 'readonly').objectStore(store).getAll();
+    request.onsuccess = () => resolve(request.result as T[]);
+    request.onerror = () => reject(storageError(request.error));
+  });
+}
+
+/** Stores `value` unless the entry exists, in one transaction; resolves with whichever value is kept. */
+function putIfAbsent<T>(handle: IDBDatabase, store: string, key: string, value: T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = handle.transaction(store, 'readwrite');
+    const objects = tx.objectStore(store);
+    let kept = value;
+    const lookup = objects.get(key);
+    lookup.onsuccess = () => {
+      if (lookup.result === undefined) objects.put(value, key);
+      else kept = lookup.result as T;
+    };
+    tx.oncomplete = () => resolve(kept);
+    tx.onerror = () => reject(storageError(tx.error));
+    tx.onabort = () => reject(storageError(tx.error));
+  });
+}
+
+function writeTransaction(
+  handle: IDBDatabase,
+  stores: string[],
+  write: (tx: IDBTransaction) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = handle.transaction(stores, 'readwrite');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(storageError(tx.error));
+    tx.onabort = () => reject(storageError(tx.error));
+    write(tx);
+  });
+}
