@@ -1,0 +1,315 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, manualLoaders } from '../../tests/app-fixture';
+import { setFrameAddress } from '../app/open-channel';
+import { showNotice } from '../app/status';
+import { renderChannelList } from '../channels/dialogs';
+import { renderSecureLog } from '../secure/render-log';
+import {
+  applyLocalization,
+  changeLanguage,
+  initLanguage,
+  LANGUAGE_PREFERENCE_KEY,
+  markLocalizable,
+} from './page';
+import type { Dictionary, DictionaryLoader } from './types';
+
+vi.mock('../app/status', () => ({ showNotice: vi.fn() }));
+vi.mock('../app/open-channel', () => ({ setFrameAddress: vi.fn() }));
+vi.mock('../channels/dialogs', () => ({ renderChannelList: vi.fn() }));
+vi.mock('../secure/render-log', () => ({ renderSecureLog: vi.fn() }));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
+
+/** A dictionary marking its texts with the language; both keys are outside the reviewed and control layers. */
+function marked(code: string): Dictionary {
+  return { または: `${code}: or`, 閉じる: `${code}: close` };
+}
+
+/** Loaders that answer at once, recording which languages were fetched. */
+function readyLoaders(): { loaders: Record<string, DictionaryLoader>; calls: string[] } {
+  const calls: string[] = [];
+  const loaders: Record<string, DictionaryLoader> = {};
+  for (const code of ['pt', 'no', 'de', 'fr', 'ar', 'he', 'ur']) {
+    loaders[`locales/${code}`] = async () => {
+      calls.push(code);
+      return marked(code);
+    };
+  }
+  return { loaders, calls };
+}
+
+const root = () => document.getElementById('app')!;
+const divider = () => document.querySelector('.divider')?.textContent;
+const picker = (id: 'enrollLanguage' | 'settingsLanguage') =>
+  document.getElementById(id) as HTMLSelectElement;
+
+describe('tagging the page', () => {
+  it('tags a text surrounded by white space by its trimmed text and drops the white space', () => {
+    const { app } = createTestApp();
+    void app.i18n.loadLanguage('en');
+    markLocalizable(app, root());
+    const scan = app.el.scanButton;
+    expect(scan.querySelector('[data-i18n]')?.getAttribute('data-i18n')).toBe('QRコードを読み取る');
+    expect(scan.textContent).toMatch(/^\s*▦Scan QR code$/);
+  });
+
+  it('leaves texts that are not keys as written', () => {
+    const { app } = createTestApp();
+    void app.i18n.loadLanguage('en');
+    markLocalizable(app, root());
+    expect(app.el.toolbarTitle.textContent).toBe('VANTORIK Staff');
+    expect(document.querySelector('.brand-name')?.textContent).toBe('VANTORIK');
+    expect(app.el.inviteUrl.placeholder).toBe('https://xxxxx.vantorik.example/instance/…');
+  });
+
+  it('tags attributes everywhere below the root but texts outside the two lists only', () => {
+    const { app } = createTestApp();
+    for (const list of [app.el.secureMessageList, app.el.channelsList]) {
+      const row = document.createElement('button');
+      row.textContent = '接続中';
+      row.setAttribute('aria-label', '閉じる');
+      list.append(row);
+    }
+    const script = document.createElement('script');
+    script.type = 'text/plain';
+    script.textContent = '停止';
+    root().append(script);
+    void app.i18n.loadLanguage('en');
+    markLocalizable(app, root());
+    for (const list of [app.el.secureMessageList, app.el.channelsList]) {
+      const row = list.querySelector('button')!;
+      expect(row.textContent).toBe('接続中');
+      expect(row.getAttribute('aria-label')).toBe('Close');
+    }
+    expect(script.textContent).toBe('停止');
+    expect(app.el.connectionLabel.textContent).toBe('Connecting');
+  });
+
+  it('does not tag an attribute with surrounding space, nor the root itself', () => {
+    const { app } = createTestApp();
+    app.el.reloadButton.title = ' 再読み込み';
+    root().title = '設定';
+    void app.i18n.loadLanguage('en');
+    markLocalizable(app, root());
+    expect(app.el.reloadButton.title).toBe(' 再読み込み');
+    expect(app.el.reloadButton.getAttribute('aria-label')).toBe('Reload');
+    expect(root().title).toBe('設定');
+    expect(app.el.settingsButton.title).toBe('Settings');
+  });
+
+  it('localizes placeholders, labels and titles', () => {
+    const { app } = createTestApp();
+    void app.i18n.loadLanguage('en');
+    markLocalizable(app, root());
+    expect(app.el.secureSearch.placeholder).toBe('Search logs');
+    expect(app.el.secureText.placeholder).toBe('Enter a message...');
+    expect(app.el.pasteButton.getAttribute('aria-label')).toBe('Paste URL');
+    expect(app.el.staffFrame.title).toBe('VANTORIK staff screen');
+  });
+});
+
+describe('applyLocalization', () => {
+  it.each([
+    ['ar', 'rtl'],
+    ['he', 'rtl'],
+    ['ur', 'rtl'],
+    ['de', 'ltr'],
+    ['en', 'ltr'],
+    ['ja', 'ltr'],
+  ])('for %s sets the direction %s and the language', async (code, dir) => {
+    const { app } = createTestApp({ loaders: readyLoaders().loaders });
+    await app.i18n.loadLanguage('ar');
+    markLocalizable(app, root());
+    await app.i18n.loadLanguage(code);
+    applyLocalization(app, root());
+    expect(document.documentElement.dir).toBe(dir);
+    expect(document.documentElement.lang).toBe(code);
+  });
+
+  it('re-translates registered elements, which win over their tag', async () => {
+    const { app } = createTestApp({ loaders: readyLoaders().loaders });
+    markLocalizable(app, root());
+    const stop = app.el.secureRecordingStop.querySelector('[data-i18n]')!;
+    app.i18n.setLocalizedText(stop, '送信');
+    app.i18n.setLocalizedText(app.el.formError, '{name}を削除', { name: 'Alpha' });
+    app.i18n.setLocalizedText(app.el.secureUploadStatus, 'Upstream said no');
+    await app.i18n.loadLanguage('en');
+    applyLocalization(app, root());
+    expect(stop.textContent).toBe('Send');
+    expect(app.el.formError.textContent).toBe('Remove Alpha');
+    expect(app.el.secureUploadStatus.textContent).toBe('Upstream said no');
+    await app.i18n.loadLanguage('ja');
+    applyLocalization(app, root());
+    expect(stop.textContent).toBe('送信');
+    expect(app.el.formError.textContent).toBe('Alphaを削除');
+  });
+});
+
+describe('initLanguage', () => {
+  it.each<[string | null, string, string, string[]]>([
+    [null, 'pt-BR', 'pt', ['pt']],
+    [null, 'fil', 'en', []],
+    ['', 'de-DE', 'de', ['de']],
+    ['nb', 'en-US', 'no', ['no']],
+    ['xx', 'de', 'en', []],
+    ['ja', 'de', 'ja', []],
+  ])('with stored %s and device %s starts in %s', async (stored, device, code, fetched) => {
+    const { loaders, calls } = readyLoaders();
+    const { app, platform } = createTestApp({ loaders, language: device });
+    if (stored !== null) platform.stored.set(LANGUAGE_PREFERENCE_KEY, stored);
+    await initLanguage(app);
+    expect(app.i18n.currentLanguage()).toBe(code);
+    expect(document.documentElement.lang).toBe(code);
+    expect(picker('enrollLanguage').value).toBe(code);
+    expect(picker('settingsLanguage').value).toBe(code);
+    expect(calls).toEqual(fetched);
+    expect(platform.stored.get(LANGUAGE_PREFERENCE_KEY) ?? null).toBe(stored);
+  });
+
+  it('fills both pickers with the 30 languages under their own names', async () => {
+    const { app } = createTestApp({ language: 'en' });
+    await initLanguage(app);
+    for (const id of ['enrollLanguage', 'settingsLanguage'] as const) {
+      const options = Array.from(picker(id).options);
+      expect(options).toHaveLength(30);
+      expect([options[0]?.value, options[0]?.textContent]).toEqual(['ja', '日本語']);
+      expect([options[29]?.value, options[29]?.textContent]).toEqual(['ro', 'Română']);
+      expect(options.map((option) => option.value)).toContain('he');
+    }
+    expect(divider()).toBe('or');
+  });
+
+  it.each(['preference', 'dictionary'])('leaves the page untouched when the %s fails', async (failing) => {
+    const manual = manualLoaders(['de']);
+    const { app, platform } = createTestApp({ loaders: manual.loaders, language: 'de' });
+    const failure = new Error('unavailable');
+    if (failing === 'preference') platform.preferenceFailure = failure;
+    const started = initLanguage(app);
+    if (failing === 'dictionary') {
+      await vi.waitFor(() => expect(manual.calls).toEqual(['de']));
+      manual.reject('de', failure);
+    }
+    await expect(started).rejects.toBe(failure);
+    expect(app.i18n.currentLanguage()).toBe('ja');
+    expect(document.querySelector('[data-i18n]')).toBeNull();
+    expect(picker('enrollLanguage').options).toHaveLength(0);
+    expect(picker('settingsLanguage').options).toHaveLength(0);
+    expect(document.documentElement.lang).toBe('ja');
+  });
+});
+
+describe('changing the language', () => {
+  async function startedApp(options: { loaders?: Record<string, DictionaryLoader> } = {}) {
+    const test = createTestApp({ loaders: options.loaders ?? readyLoaders().loaders, language: 'en' });
+    await initLanguage(test.app);
+    return test;
+  }
+
+  function pick(id: 'enrollLanguage' | 'settingsLanguage', code: string): HTMLSelectElement {
+    picker(id).value = code;
+    return picker(id);
+  }
+
+  it('loads, stores and applies the picked language everywhere, and reloads the staff page', async () => {
+    const { app, platform } = await startedApp();
+    app.state.currentUrl = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz';
+    await changeLanguage(app, pick('settingsLanguage', 'ar'));
+    expect(app.i18n.currentLanguage()).toBe('ar');
+    expect(platform.stored.get(LANGUAGE_PREFERENCE_KEY)).toBe('ar');
+    expect(picker('enrollLanguage').value).toBe('ar');
+    expect(picker('settingsLanguage').value).toBe('ar');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(divider()).toBe('ar: or');
+    expect(app.el.closeChannelsButton.getAttribute('aria-label')).toBe('ar: close');
+    expect(renderChannelList).toHaveBeenCalledWith(app);
+    expect(renderSecureLog).not.toHaveBeenCalled();
+    expect(setFrameAddress).toHaveBeenCalledWith(
+      app,
+      'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz?ui_lang=ar',
+    );
+    expect(showNotice).not.toHaveBeenCalled();
+  });
+
+  it.each<['standard' | 'secure', string, boolean, boolean]>([
+    ['secure', 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz', true, false],
+    ['standard', '', false, false],
+  ])('in %s mode with url "%s" redraws the log: %s, reloads the frame: %s', async (mode, url, log, frame) => {
+    const { app } = await startedApp();
+    app.state.viewMode = mode;
+    app.state.currentUrl = url;
+    await changeLanguage(app, pick('enrollLanguage', 'de'));
+    expect(vi.mocked(renderSecureLog).mock.calls.length > 0).toBe(log);
+    expect(vi.mocked(setFrameAddress).mock.calls.length > 0).toBe(frame);
+    expect(renderChannelList).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs when the picker reports a change, disabled until it has ended', async () => {
+    const manual = manualLoaders(['de']);
+    const { platform } = await startedApp({ loaders: manual.loaders });
+    const enroll = pick('enrollLanguage', 'de');
+    enroll.dispatchEvent(new Event('change'));
+    expect(enroll.disabled).toBe(true);
+    expect(picker('settingsLanguage').disabled).toBe(false);
+    manual.resolve('de', marked('de'));
+    await vi.waitFor(() => expect(enroll.disabled).toBe(false));
+    expect(platform.stored.get(LANGUAGE_PREFERENCE_KEY)).toBe('de');
+    expect(picker('settingsLanguage').value).toBe('de');
+  });
+
+  it('after a failed load keeps the old language and shows the error, the picker keeping its choice', async () => {
+    const manual = manualLoaders(['de']);
+    const { app, platform } = await startedApp({ loaders: manual.loaders });
+    app.state.currentUrl = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz';
+    const enroll = pick('enrollLanguage', 'de');
+    const change = changeLanguage(app, enroll);
+    manual.reject('de', new Error('Dictionary unreachable'));
+    await change;
+    expect(showNotice).toHaveBeenCalledWith(app, 'Dictionary unreachable', true);
+    expect(app.i18n.currentLanguage()).toBe('en');
+    expect(platform.stored.has(LANGUAGE_PREFERENCE_KEY)).toBe(false);
+    expect(enroll.value).toBe('de');
+    expect(enroll.disabled).toBe(false);
+    expect(picker('settingsLanguage').value).toBe('en');
+    expect(divider()).toBe('or');
+    expect(renderChannelList).not.toHaveBeenCalled();
+    expect(setFrameAddress).not.toHaveBeenCalled();
+  });
+
+  it('shows the general failure text for a failure without a message', async () => {
+    const manual = manualLoaders(['de']);
+    const { app } = await startedApp({ loaders: manual.loaders });
+    const change = changeLanguage(app, pick('enrollLanguage', 'de'));
+    manual.reject('de', new Error(''));
+    await change;
+    expect(showNotice).toHaveBeenCalledWith(app, 'アプリを初期化できませんでした。', true);
+  });
+
+  it('when storing fails, activates the language but leaves the page until the next change', async () => {
+    const { app, platform } = await startedApp();
+    platform.preferenceFailure = new Error('Storage full');
+    await changeLanguage(app, pick('enrollLanguage', 'de'));
+    expect(app.i18n.currentLanguage()).toBe('de');
+    expect(divider()).toBe('or');
+    expect(showNotice).toHaveBeenCalledWith(app, 'Storage full', true);
+    expect(picker('enrollLanguage').disabled).toBe(false);
+  });
+
+  it('ends with both pickers, the store and the page on the later of two overlapping choices', async () => {
+    const manual = manualLoaders(['de', 'fr']);
+    const { app, platform } = await startedApp({ loaders: manual.loaders });
+    const first = changeLanguage(app, pick('enrollLanguage', 'de'));
+    const second = changeLanguage(app, pick('settingsLanguage', 'fr'));
+    manual.resolve('fr', marked('fr'));
+    await second;
+    manual.resolve('de', marked('de'));
+    await first;
+    expect(app.i18n.currentLanguage()).toBe('fr');
+    expect(platform.stored.get(LANGUAGE_PREFERENCE_KEY)).toBe('fr');
+    expect(picker('enrollLanguage').value).toBe('fr');
+    expect(picker('settingsLanguage').value).toBe('fr');
+    expect(divider()).toBe('fr: or');
+    expect(showNotice).not.toHaveBeenCalled();
+  });
+});

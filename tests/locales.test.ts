@@ -1,0 +1,190 @@
+/** The locale data as shipped: dictionaries, reviewed overrides, control labels, and what loading makes of them. */
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CONTROL_KEYS, DISPLAY_LANGUAGES, ENGLISH, MESSAGE_KEYS } from '../src/i18n/catalogue';
+import { dictionaryLoaders } from '../src/i18n/loaders';
+import { createI18n } from '../src/i18n/translate';
+
+const LOCALES = resolve(import.meta.dirname, '../src/i18n/locales');
+
+function readJson(name: string): unknown {
+  return JSON.parse(readFileSync(resolve(LOCALES, `${name}.json`), 'utf8'));
+}
+
+function placeholders(text: string): string[] {
+  return (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
+}
+
+/** Catalogue numbers (1-based) to keys. */
+function keysOf(numbers: number[]): string[] {
+  return numbers.map((n) => MESSAGE_KEYS[n - 1] as string);
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, index) => from + index);
+}
+
+const DICTIONARY_CODES = DISPLAY_LANGUAGES.map((language) => language.code).filter(
+  (code) => code !== 'ja' && code !== 'en',
+);
+
+/** The keys reviewed for both zh and fr, by catalogue number. */
+const SHARED_KEYS = [
+  1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 23, 26, 29, 30, 32, 33, 34, 35, 36, 42, 55, 56,
+  57, 58, 63, 75, 89,
+];
+
+const REVIEWED_KEYS: [string, number[]][] = [
+  ['ko', range(1, 95)],
+  ['zh', [...SHARED_KEYS, 91, 92]],
+  ['ru', [87]],
+  ['hi', [46, 87]],
+  ['bn', [46, 87]],
+  ['ms', [87]],
+  ['tr', [87]],
+  ['fr', [...SHARED_KEYS, 88, 90]],
+];
+
+const CONTROL_LANGUAGES = 'es de it pt ru ar hi bn ur id ms vi th tr nl pl sv no da fi cs el he uk ro'.split(
+  ' ',
+);
+
+const dictionaries = new Map(
+  DICTIONARY_CODES.map((code) => [code, readJson(code) as Record<string, unknown>] as const),
+);
+const reviewed = readJson('reviewed') as Record<string, Record<string, unknown>>;
+const controls = readJson('controls') as Record<string, unknown[]>;
+
+function expectTexts(texts: Record<string, unknown>): void {
+  for (const [key, text] of Object.entries(texts)) {
+    expect(typeof text, key).toBe('string');
+    expect((text as string).trim(), key).not.toBe('');
+    expect(placeholders(text as string), `${key}: ${text}`).toEqual(placeholders(key));
+  }
+}
+
+describe('the English catalogue', () => {
+  it('has the 95 keys, with placeholders in keys 88 to 95 only, kept by their texts', () => {
+    expect(MESSAGE_KEYS).toHaveLength(95);
+    expectTexts(ENGLISH);
+    const withPlaceholders = MESSAGE_KEYS.flatMap((key, index) =>
+      placeholders(key).length ? [index + 1] : [],
+    );
+    expect(withPlaceholders).toEqual(range(88, 95));
+    expect(keysOf([36, 24])).toEqual(['＋ チャンネルを追加', 'メッセージを入力...']);
+  });
+
+  it('has its control keys at the catalogue numbers of the page labels', () => {
+    expect(CONTROL_KEYS).toEqual(keysOf([1, 3, 4, 6, 2, 8, 9, 10, 16, 35, 14, 15, 12, 13, 23, 36]));
+  });
+
+  it('ships exactly the 28 dictionaries and the three shared resources', () => {
+    const files = readdirSync(LOCALES).filter((name) => name.endsWith('.json'));
+    expect(files.sort()).toEqual(
+      [...DICTIONARY_CODES, 'en', 'controls', 'reviewed'].map((name) => `${name}.json`).sort(),
+    );
+  });
+});
+
+describe('the dictionary loader table', () => {
+  it('names every resource of the folder, the built-in ones answering with their own data', async () => {
+    expect(Object.keys(dictionaryLoaders).sort()).toEqual(
+      [...DICTIONARY_CODES, 'en', 'controls', 'reviewed'].map((name) => `locales/${name}`).sort(),
+    );
+    expect(await dictionaryLoaders['locales/en']?.()).toBe(ENGLISH);
+    expect(await dictionaryLoaders['locales/de']?.()).toEqual(dictionaries.get('de'));
+  });
+});
+
+describe.each(DICTIONARY_CODES)('the %s dictionary', (code) => {
+  it('has the 95 keys in catalogue order, non-empty texts and the placeholders of each key', () => {
+    const dictionary = dictionaries.get(code)!;
+    expect(Object.keys(dictionary)).toEqual(MESSAGE_KEYS);
+    expectTexts(dictionary);
+  });
+});
+
+describe('the reviewed overrides', () => {
+  it('hold the languages in order, each with its keys', () => {
+    expect(Object.keys(reviewed)).toEqual(REVIEWED_KEYS.map(([code]) => code));
+    for (const [code, numbers] of REVIEWED_KEYS) {
+      const texts = reviewed[code] ?? {};
+      expect(Object.keys(texts).sort(), code).toEqual(keysOf(numbers).sort());
+      expectTexts(texts);
+    }
+  });
+
+  it('count 36 keys for zh and fr', () => {
+    expect(SHARED_KEYS).toHaveLength(34);
+    expect(Object.keys(reviewed.zh ?? {})).toHaveLength(36);
+    expect(Object.keys(reviewed.fr ?? {})).toHaveLength(36);
+  });
+});
+
+describe('the control labels', () => {
+  it('list the 16 control keys, then 16 non-empty labels for each of the 25 languages in order', () => {
+    expect(controls.keys).toEqual(CONTROL_KEYS);
+    expect(Object.keys(controls).filter((member) => member !== 'keys')).toEqual(CONTROL_LANGUAGES);
+    for (const code of CONTROL_LANGUAGES) {
+      const labels = controls[code] ?? [];
+      expect(labels, code).toHaveLength(16);
+      for (const label of labels) {
+        expect(typeof label, code).toBe('string');
+        expect((label as string).trim(), code).not.toBe('');
+        expect(placeholders(label as string)).toEqual([]);
+      }
+    }
+  });
+
+  it('never meet a reviewed override on the same key of a language', () => {
+    for (const code of CONTROL_LANGUAGES) {
+      const overridden = Object.keys(reviewed[code] ?? {});
+      expect(
+        overridden.filter((key) => (CONTROL_KEYS as readonly string[]).includes(key)),
+        code,
+      ).toEqual([]);
+    }
+  });
+});
+
+describe('loading a language', () => {
+  /** Where each text of the loaded language came from. */
+  async function sources(code: string): Promise<Record<'reviewed' | 'controls' | 'dictionary', number>> {
+    const i18n = createI18n(dictionaryLoaders);
+    await i18n.loadLanguage(code);
+    expect(i18n.currentLanguage()).toBe(code);
+    const dictionary = dictionaries.get(code)!;
+    const overrides = reviewed[code] ?? {};
+    const labels = controls[code] ?? [];
+    const counts = { reviewed: 0, controls: 0, dictionary: 0 };
+    for (const key of MESSAGE_KEYS) {
+      const position = CONTROL_KEYS.indexOf(key);
+      const label = position >= 0 ? labels[position] : undefined;
+      const [source, text] =
+        label !== undefined
+          ? (['controls', label] as const)
+          : key in overrides
+            ? (['reviewed', overrides[key]] as const)
+            : (['dictionary', dictionary[key]] as const);
+      expect(i18n.translate(key), `${code} ${key}`).toBe(text);
+      counts[source] += 1;
+    }
+    return counts;
+  }
+
+  it.each<[string, number, number, number]>([
+    ['ko', 95, 0, 0],
+    ['zh', 36, 0, 59],
+    ['fr', 36, 0, 59],
+    ['es', 0, 16, 79],
+    ['ru', 1, 16, 78],
+    ['hi', 2, 16, 77],
+  ])('%s shows %i reviewed texts, %i control labels and %i dictionary texts', async (code, r, c, d) => {
+    expect(await sources(code)).toEqual({ reviewed: r, controls: c, dictionary: d });
+  });
+
+  it.each(DICTIONARY_CODES)('%s shows its layered texts for every key', async (code) => {
+    await sources(code);
+  });
+});
