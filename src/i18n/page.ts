@@ -128,11 +128,11 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
     await app.platform.preferences.set(LANGUAGE_PREFERENCE_KEY, language);
     for (const each of languagePickers(root.ownerDocument)) each.value = language;
     applyLocalization(app, root);
-    await renderChannelList(app);
+    renderChannelList(app);
     if (app.state.viewMode === 'secure') {
-      await renderSecureLog(app);
+      renderSecureLog(app);
     } else if (app.state.currentUrl) {
-      await setFrameAddress(app, withUiLanguage(app.state.currentUrl, language));
+      setFrameAddress(app, withUiLanguage(app.state.currentUrl, language));
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
