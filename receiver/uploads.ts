@@ -1,0 +1,132 @@
+/**
+ * Chunked uploads: a sealed description opens one, sealed chunks follow strictly in order, and the
+ * completion assembles the file into a log entry with media.
+ */
+import { requireSession, type SessionAccess } from './access';
+import { decodeJsonPlaintext, openRequestEnvelope } from './envelopes';
+import { HttpError, type Reply } from './http';
+import { appendEntry, mediaMessageType } from './log';
+import type { RequestContext, Router } from './router';
+import { randomToken, speakerName, type Upload } from './state';
+
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+const MAX_CHUNKS = 100;
+const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,127}$/i;
+
+function uploadOf(ctx: RequestContext, access: SessionAccess): Upload {
+  const upload = ctx.state.uploads.get(ctx.params.uploadId ?? '');
+  // Another device's or another session's upload is as good as unknown.
+  if (!upload || upload.token !== access.invitation.token || upload.deviceId !== access.device.deviceId) {
+    throw new HttpError(404, 'UPLOAD_NOT_FOUND', 'No such upload');
+  }
+  return upload;
+}
+
+async function createUpload(ctx: RequestContext): Promise<Reply> {
+  const access = requireSession(ctx.state, ctx.req);
+  const meta = decodeJsonPlaintext(await openRequestEnvelope(access.channel, ctx.json(), 'upload:create'));
+  const { filename, mime_type: mimeType, size_bytes: sizeBytes, total_chunks: totalChunks } = meta;
+  if (typeof filename !== 'string' || filename.trim() === '' || filename.length > 255) {
+    throw new HttpError(400, 'INVALID_UPLOAD', 'filename must be text of 1 to 255 characters');
+  }
+  if (typeof mimeType !== 'string' || !MIME_TYPE.test(mimeType)) {
+    throw new HttpError(400, 'INVALID_UPLOAD', 'mime_type must be a MIME type');
+  }
+  if (typeof sizeBytes !== 'number' || !Number.isInteger(sizeBytes) || sizeBytes < 1) {
+    throw new HttpError(400, 'INVALID_UPLOAD', 'size_bytes must be a whole number of at least 1');
+  }
+  if (sizeBytes > MAX_UPLOAD_BYTES) {
+    throw new HttpError(413, 'LARGE_TRANSFER_REQUIRED', 'Files over 50 MB require the large file transfer');
+  }
+  if (
+    typeof totalChunks !== 'number' ||
+    !Number.isInteger(totalChunks) ||
+    totalChunks < 1 ||
+    totalChunks > Math.min(MAX_CHUNKS, sizeBytes)
+  ) {
+    throw new HttpError(
+      400,
+      'INVALID_UPLOAD',
+      `total_chunks must be from 1 to ${MAX_CHUNKS} and fit the size`,
+    );
+  }
+  const upload: Upload = {
+    id: randomToken(12),
+    token: access.invitation.token,
+    deviceId: access.device.deviceId,
+    filename,
+    mimeType: mimeType.toLowerCase(),
+    sizeBytes,
+    totalChunks,
+    chunks: [],
+    receivedBytes: 0,
+  };
+  ctx.state.uploads.set(upload.id, upload);
+  return { json: { success: true, upload_id: upload.id } };
+}
+
+async function addChunk(ctx: RequestContext): Promise<Reply> {
+  const access = requireSession(ctx.state, ctx.req);
+  const upload = uploadOf(ctx, access);
+  const indexText = ctx.params.index ?? '';
+  if (!/^(0|[1-9]\d{0,2})$/.test(indexText) || Number(indexText) >= upload.totalChunks) {
+    throw new HttpError(
+      400,
+      'CHUNK_INDEX_INVALID',
+      `Chunk index must be from 0 to ${upload.totalChunks - 1}`,
+    );
+  }
+  const index = Number(indexText);
+  // The purpose names the upload and the index, so a chunk cannot be replayed into another slot.
+  const bytes = await openRequestEnvelope(access.channel, ctx.json(), `upload:${upload.id}:${index}`);
+  if (index !== upload.chunks.length) {
+    throw new HttpError(409, 'CHUNK_OUT_OF_ORDER', `Expected chunk ${upload.chunks.length}, got ${index}`);
+  }
+  if (bytes.length === 0) throw new HttpError(400, 'CHUNK_EMPTY', 'A chunk must carry bytes');
+  if (upload.receivedBytes + bytes.length > upload.sizeBytes) {
+    throw new HttpError(400, 'UPLOAD_SIZE_MISMATCH', 'The chunks exceed the announced size');
+  }
+  upload.chunks.push(bytes);
+  upload.receivedBytes += bytes.length;
+  return { json: { success: true, received_chunks: upload.chunks.length } };
+}
+
+function completeUpload(ctx: RequestContext): Reply {
+  const access = requireSession(ctx.state, ctx.req);
+  const upload = uploadOf(ctx, access);
+  ctx.json();
+  if (upload.chunks.length !== upload.totalChunks) {
+    throw new HttpError(
+      400,
+      'UPLOAD_INCOMPLETE',
+      `${upload.chunks.length} of ${upload.totalChunks} chunks received`,
+    );
+  }
+  if (upload.receivedBytes !== upload.sizeBytes) {
+    throw new HttpError(
+      400,
+      'UPLOAD_SIZE_MISMATCH',
+      `${upload.receivedBytes} of ${upload.sizeBytes} bytes received`,
+    );
+  }
+  const bytes = new Uint8Array(upload.sizeBytes);
+  let offset = 0;
+  for (const chunk of upload.chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  ctx.state.uploads.delete(upload.id);
+  const stored = appendEntry(ctx.state, access.channel, {
+    speakerName: speakerName(access.invitation, access.device),
+    text: upload.filename,
+    messageType: mediaMessageType(upload.mimeType),
+    media: { bytes, mimeType: upload.mimeType, filename: upload.filename },
+  });
+  return { json: { success: true, id: stored.entry.id } };
+}
+
+export function addUploadRoutes(router: Router): void {
+  router.add('POST', '/api/receiver/secure/uploads', createUpload);
+  router.add('POST', '/api/receiver/secure/uploads/:uploadId/chunks/:index', addChunk);
+  router.add('POST', '/api/receiver/secure/uploads/:uploadId/complete', completeUpload);
+}
