@@ -1,0 +1,30 @@
+/** The composition root: builds the one App on a window and a platform, wires it and starts it. */
+import { dictionaryLoaders } from '../i18n/loaders';
+import { createI18n } from '../i18n/translate';
+import type { Platform } from '../platform/types';
+import { lookupElements } from '../ui/elements';
+import { renderIcons } from '../ui/icons';
+import type { App } from './context';
+import { registerHandlers } from './register';
+import { startApp } from './startup';
+import { createAppState } from './state';
+
+const DEFAULT_RELAY_DOMAIN = 'vantorik.example';
+
+/** Completes when start-up has finished; the app keeps running on its handlers afterwards. */
+export async function boot(win: Window, platform: Platform): Promise<App> {
+  const app: App = {
+    state: createAppState(),
+    el: lookupElements(win.document),
+    i18n: createI18n(dictionaryLoaders),
+    platform,
+    config: {
+      // An empty setting counts as none: an empty relay domain would match no host sensibly.
+      relayDomain: (import.meta.env.VITE_RELAY_DOMAIN || DEFAULT_RELAY_DOMAIN).toLowerCase(),
+    },
+  };
+  renderIcons(win.document);
+  registerHandlers(app, win);
+  await startApp(app);
+  return app;
+}

@@ -1,0 +1,59 @@
+/** The app lifecycle service's events: deep links, foreground and background, the hardware back button. */
+import { removeChannel } from '../channels/remove';
+import { revalidateChannels } from '../channels/revalidate';
+import { dropExpiredChannels } from '../channels/store';
+import type { App } from './context';
+import { setFormError, showEnrollment } from './enrollment';
+import { enrollFromUrl } from './open-channel';
+import { failureMessage } from './status';
+
+const DEEP_LINK_FAILED = '招待リンクを開けませんでした。';
+
+/**
+ * Opens the invitation carried in the `url` query parameter of the URL that opened the app. While start-up
+ * runs the link is held; start-up hands it back here once it has chosen its screen.
+ */
+export async function handleDeepLink(app: App, url: string): Promise<void> {
+  const { state } = app;
+  if (state.starting) {
+    state.pendingDeepLinks = [...state.pendingDeepLinks, url];
+    return;
+  }
+  try {
+    const invite = new URL(url).searchParams.get('url');
+    if (!invite) return;
+    await enrollFromUrl(app, invite);
+  } catch (error) {
+    showEnrollment(app);
+    setFormError(app, failureMessage(error) || DEEP_LINK_FAILED);
+  }
+}
+
+/**
+ * Back in the foreground: re-verify the saved channels when online; offline, remove those whose cache
+ * window has passed, closing the viewer if the current one is among them. A failure ends the run unseen.
+ */
+export async function handleAppStateChange(app: App, active: boolean): Promise<void> {
+  if (!active) return;
+  const { state } = app;
+  try {
+    if (state.online) {
+      await revalidateChannels(app);
+      return;
+    }
+    const now = app.platform.clock.now();
+    const expired = state.channels.filter((channel) => dropExpiredChannels([channel], now).length === 0);
+    for (const channel of expired) await removeChannel(app, channel.url);
+  } catch {
+    // The next return to the foreground or tick tries again.
+  }
+}
+
+/** The hardware back button (native only): close a dialog, else go back in the web view, else minimize. */
+export async function handleBackButton(app: App, canGoBack: boolean): Promise<void> {
+  const { el, platform } = app;
+  if (el.channelsDialog.open) el.channelsDialog.close();
+  else if (el.settingsDialog.open) el.settingsDialog.close();
+  else if (canGoBack) platform.lifecycle.historyBack();
+  else await platform.lifecycle.minimize();
+}

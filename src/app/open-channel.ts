@@ -1,0 +1,167 @@
+/**
+ * Opening a channel: switch to the viewer at once, ask the receiver how the channel is shown, store it as
+ * the most recent, then load the staff page (standard) or run the handshake and the polled log (secure).
+ * Openings overlap; each is numbered and drops its results once a newer opening or the enrollment screen
+ * has begun.
+ */
+import { renderChannelList } from '../channels/dialogs';
+import { normalizeInviteUrl } from '../channels/invite';
+import { removeChannel } from '../channels/remove';
+import { saveChannels, upsertChannel } from '../channels/store';
+import { withUiLanguage } from '../i18n/translate';
+import { bootstrapChannel } from '../protocol/api';
+import type { BootstrapInfo } from '../protocol/wire';
+import { pollSecureLog, stopSecurePolling } from '../secure/log';
+import { cancelRecording } from '../secure/recorder';
+import { openSecureSession } from '../secure/session';
+import type { App } from './context';
+import { APP_TITLE, setFormError } from './enrollment';
+import { failureMessage, failureStatus, runDetached, setConnectionState, showNotice } from './status';
+
+export const SECURE_POLL_INTERVAL_MS = 3000;
+const DEFAULT_CACHE_HOURS = 6;
+const BLANK = 'about:blank';
+
+const INVALID_INVITATION = '招待キーが無効です。新しいQRコードを受け取ってください。';
+const CONNECT_FAILED = 'Receiverへ接続できませんでした';
+
+/** Points the staff frame at an address and remembers it: loads are judged by what the app assigned. */
+export function setFrameAddress(app: App, url: string): void {
+  app.state.frameAddress = url;
+  app.el.staffFrame.src = url;
+}
+
+/**
+ * Opens the channel of a canonical invite URL. Completes when the opening has reached its end: the frame
+ * pointed at the staff page, the first secure poll done, a failure handled, or the opening overtaken.
+ */
+export async function openChannel(app: App, url: string): Promise<void> {
+  const { state, el } = app;
+  state.openGeneration += 1;
+  const generation = state.openGeneration;
+  const overtaken = () => generation !== state.openGeneration;
+
+  state.currentUrl = url;
+  state.frameLoaded = false;
+  stopSecurePolling(app);
+  cancelRecording(app);
+  el.enrollScreen.hidden = true;
+  el.viewerScreen.hidden = false;
+  el.loadingPanel.hidden = false;
+  el.serverName.textContent = new URL(url).hostname;
+  if (state.online) setConnectionState(app, 'connecting', '接続中');
+  else setConnectionState(app, 'offline', 'オフライン');
+  el.staffFrame.hidden = false;
+  el.secureViewer.hidden = true;
+  setFrameAddress(app, BLANK);
+  state.viewMode = 'standard';
+  state.secureSession = null;
+  el.viewerScreen.classList.remove('secure-mode');
+  el.toolbarTitle.textContent = APP_TITLE;
+  el.secureSearchToggle.hidden = true;
+
+  try {
+    let bootstrap: BootstrapInfo;
+    try {
+      bootstrap = await bootstrapChannel(app, url);
+    } catch (error) {
+      // A receiver that does not know the bootstrap still serves its staff page.
+      if (failureStatus(error) !== 404) throw error;
+      if (!overtaken()) showStaffPage(app, url);
+      return;
+    }
+    if (overtaken()) return;
+
+    const name = bootstrap.channel_name ?? '';
+    state.channels = upsertChannel(state.channels, {
+      url,
+      name,
+      cacheHours: bootstrap.offline_cache_hours ?? DEFAULT_CACHE_HOURS,
+      lastVerifiedAt: app.platform.clock.now(),
+    });
+    await saveChannels(app);
+    if (overtaken()) return;
+
+    renderChannelList(app);
+    el.toolbarTitle.textContent = name;
+    if (bootstrap.mode === 'secure') await openSecureView(app, url, bootstrap, overtaken);
+    else showStaffPage(app, url);
+  } catch (error) {
+    if (overtaken()) return;
+    await handleOpeningFailure(app, url, error);
+  }
+}
+
+function showStaffPage(app: App, url: string): void {
+  // The loading panel stays until the page reports its first load (handleFrameLoad).
+  setFrameAddress(app, withUiLanguage(url, app.i18n.currentLanguage()));
+}
+
+async function openSecureView(
+  app: App,
+  url: string,
+  bootstrap: BootstrapInfo,
+  overtaken: () => boolean,
+): Promise<void> {
+  const { state, el } = app;
+  state.viewMode = 'secure';
+  el.viewerScreen.classList.add('secure-mode');
+  el.staffFrame.hidden = true;
+  el.secureViewer.hidden = false;
+  el.secureSearchToggle.hidden = false;
+
+  const session = await openSecureSession(app, url, bootstrap);
+  // An overtaken opening drops the session it obtained.
+  if (overtaken()) return;
+  state.secureSession = session;
+  state.secureLog = [];
+  state.pollCount = 0;
+  el.loadingPanel.hidden = true;
+  setConnectionState(app, 'online', 'セキュア接続');
+
+  await pollSecureLog(app);
+  if (overtaken()) return;
+  state.pollTimer = app.platform.clock.setInterval(() => {
+    void pollSecureLog(app);
+  }, SECURE_POLL_INTERVAL_MS);
+}
+
+async function handleOpeningFailure(app: App, url: string, error: unknown): Promise<void> {
+  const status = failureStatus(error);
+  if (status === 401 || status === 403) {
+    // The URL is the current channel, so the removal also returns to the enrollment screen.
+    await removeChannel(app, url);
+    setFormError(app, INVALID_INVITATION);
+    return;
+  }
+  // Everything else, a 404 from the secure handshake included, is a connection error: the viewer stays
+  // in the state reached and the channel is kept for a reload or the network's return.
+  app.el.loadingPanel.hidden = true;
+  setConnectionState(app, 'offline', '接続エラー');
+  showNotice(app, failureMessage(error) || CONNECT_FAILED, true);
+}
+
+/**
+ * Validates an invitation and opens its channel. A validation failure goes to the caller, whose form
+ * error line shows it, before anything has changed.
+ */
+export async function enrollFromUrl(app: App, text: string): Promise<void> {
+  const url = normalizeInviteUrl(text, app.config.relayDomain);
+  setFormError(app, '');
+  await openChannel(app, url);
+}
+
+/** The toolbar's reload: a full new opening of the current channel, not waited for. */
+export function reloadChannel(app: App): void {
+  if (app.state.currentUrl) runDetached(app, openChannel(app, app.state.currentUrl));
+}
+
+/** The staff frame finished loading a page; loads of the blank page the app parks the frame on are ignored. */
+export function handleFrameLoad(app: App): void {
+  const { state } = app;
+  if (!state.currentUrl || state.frameAddress === BLANK) return;
+  state.frameLoaded = true;
+  app.el.loadingPanel.hidden = true;
+  if (state.online) setConnectionState(app, 'online', '接続済み');
+  else setConnectionState(app, 'offline', 'オフライン');
+}

@@ -1,0 +1,69 @@
+/** Wires every event source to its handler, in the order the app relies on. */
+import {
+  addChannel,
+  closeChannelsDialog,
+  openChannelsDialog,
+  openSettingsDialog,
+  pasteInviteUrl,
+  scanInvite,
+  submitInviteForm,
+  unregisterDevice,
+} from '../channels/dialogs';
+import { handleFrameMessage, handleNativeScreenshot } from '../frame/bridge';
+import { NATIVE_SCREENSHOT_EVENT } from '../frame/messages';
+import { registerSecureHandlers } from '../secure/handlers';
+import type { App } from './context';
+import { handleAppStateChange, handleBackButton, handleDeepLink } from './lifecycle';
+import { handleFrameLoad, reloadChannel } from './open-channel';
+import { applyNetworkStatus } from './startup';
+import { runDetached } from './status';
+
+/**
+ * Registers every handler before start-up runs: the screenshot event and frame messages first, then the
+ * page controls and the frame, then the platform's network and lifecycle events (the back button only
+ * natively). Each may therefore fire while start-up is under way.
+ */
+export function registerHandlers(app: App, win: Window): void {
+  const { el, platform } = app;
+
+  win.addEventListener(NATIVE_SCREENSHOT_EVENT, (event) => {
+    runDetached(app, handleNativeScreenshot(app, event));
+  });
+  win.addEventListener('message', (event) => {
+    runDetached(app, handleFrameMessage(app, event));
+  });
+
+  el.enrollForm.addEventListener('submit', (event) => {
+    runDetached(app, submitInviteForm(app, event));
+  });
+  el.scanButton.addEventListener('click', () => {
+    runDetached(app, scanInvite(app));
+  });
+  el.pasteButton.addEventListener('click', () => {
+    runDetached(app, pasteInviteUrl(app));
+  });
+  el.savedChannelsButton.addEventListener('click', () => openChannelsDialog(app));
+  el.channelsButton.addEventListener('click', () => openChannelsDialog(app));
+  el.settingsButton.addEventListener('click', () => openSettingsDialog(app));
+  el.reloadButton.addEventListener('click', () => reloadChannel(app));
+  el.closeChannelsButton.addEventListener('click', () => closeChannelsDialog(app));
+  el.addChannelButton.addEventListener('click', () => addChannel(app));
+  el.resetButton.addEventListener('click', () => unregisterDevice(app));
+  el.staffFrame.addEventListener('load', () => handleFrameLoad(app));
+  registerSecureHandlers(app);
+
+  platform.network.onChange((status) => {
+    runDetached(app, applyNetworkStatus(app, status));
+  });
+  platform.lifecycle.onDeepLink((url) => {
+    runDetached(app, handleDeepLink(app, url));
+  });
+  platform.lifecycle.onStateChange((active) => {
+    runDetached(app, handleAppStateChange(app, active));
+  });
+  if (platform.identity.isNative()) {
+    platform.lifecycle.onBackButton((canGoBack) => {
+      runDetached(app, handleBackButton(app, canGoBack));
+    });
+  }
+}

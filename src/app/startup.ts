@@ -1,0 +1,98 @@
+/** Start-up, the network status and the periodic revalidation of the saved channels. */
+import { renderChannelList } from '../channels/dialogs';
+import { normalizeInviteUrl } from '../channels/invite';
+import { revalidateChannels } from '../channels/revalidate';
+import { dropExpiredChannels, loadChannels, saveChannels } from '../channels/store';
+import { initLanguage } from '../i18n/page';
+import type { NetworkStatus } from '../platform/types';
+import type { App } from './context';
+import { setFormError, showEnrollment } from './enrollment';
+import { handleDeepLink } from './lifecycle';
+import { openChannel } from './open-channel';
+import { failureMessage, setConnectionState } from './status';
+
+export const REVALIDATE_INTERVAL_MS = 15000;
+
+const INIT_FAILED = 'アプリを初期化できませんでした。';
+
+/**
+ * Runs once, after every handler is registered: language, network status, the saved channels, then the
+ * enrollment screen or the most recently verified channel. Deep links that arrive meanwhile are held and
+ * handled once start-up has chosen its screen, so the link's opening wins and the channel it adds is not
+ * replaced by start-up's reading of the stored list.
+ */
+export async function startApp(app: App): Promise<void> {
+  const { state } = app;
+  state.starting = true;
+  try {
+    if (await restoreChannels(app)) {
+      await openLastChannel(app);
+      app.platform.clock.setInterval(() => {
+        void revalidationTick(app);
+      }, REVALIDATE_INTERVAL_MS);
+    }
+  } catch (error) {
+    showEnrollment(app);
+    setFormError(app, failureMessage(error) || INIT_FAILED);
+  } finally {
+    state.starting = false;
+  }
+  const links = state.pendingDeepLinks;
+  state.pendingDeepLinks = [];
+  for (const link of links) await handleDeepLink(app, link);
+}
+
+/** Steps up to the choice of screen; true when a saved channel is left to open. */
+async function restoreChannels(app: App): Promise<boolean> {
+  const { state, platform } = app;
+  await initLanguage(app);
+  await applyNetworkStatus(app, await platform.network.getStatus());
+  await loadChannels(app);
+  if (state.online) await revalidateChannels(app);
+  else state.channels = dropExpiredChannels(state.channels, platform.clock.now());
+  await saveChannels(app);
+  if (state.channels.length > 0) return true;
+  showEnrollment(app);
+  return false;
+}
+
+async function openLastChannel(app: App): Promise<void> {
+  const last = app.state.channels[app.state.channels.length - 1];
+  try {
+    if (!last) throw new Error('no saved channel');
+    await openChannel(app, normalizeInviteUrl(last.url, app.config.relayDomain));
+  } catch {
+    showEnrollment(app);
+  }
+}
+
+/** A network status from the platform; a return of the network reopens the current channel. */
+export async function applyNetworkStatus(app: App, status: NetworkStatus): Promise<void> {
+  const { state, el } = app;
+  const wasOffline = !state.online;
+  state.online = Boolean(status.connected);
+  el.offlineBanner.hidden = state.online;
+  if (!state.online) setConnectionState(app, 'offline', 'オフライン');
+  else if (state.frameLoaded) setConnectionState(app, 'online', '接続済み');
+  else setConnectionState(app, 'connecting', '接続中');
+  if (state.online && wasOffline && state.currentUrl) await openChannel(app, state.currentUrl);
+}
+
+/**
+ * Every REVALIDATE_INTERVAL_MS: re-verify the saved channels when online, else drop the expired ones. The
+ * offline branch leaves a channel on screen even when it drops it. A failure ends the run unseen.
+ */
+export async function revalidationTick(app: App): Promise<void> {
+  const { state } = app;
+  try {
+    if (state.online) {
+      await revalidateChannels(app);
+      return;
+    }
+    state.channels = dropExpiredChannels(state.channels, app.platform.clock.now());
+    await saveChannels(app);
+    renderChannelList(app);
+  } catch {
+    // The next tick tries again.
+  }
+}
