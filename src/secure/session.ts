@@ -1,4 +1,11 @@
-import type { BootstrapInfo } from '../protocol/wire';
+/**
+ * The secure handshake: prove this device to the receiver and install the channel key it wrapped for
+ * us. Every step waits for the one before; nothing is retried and nothing earlier is undone.
+ */
+import type { App } from '../app/context';
+import { parseInviteUrl } from '../channels/invite';
+import { requestJson } from '../protocol/request';
+import type { BootstrapInfo, ResponseRecord } from '../protocol/wire';
 
 /** An open secure channel. */
 export interface SecureSession {
@@ -9,4 +16,91 @@ export interface SecureSession {
   sessionToken: string;
   expiresAt: unknown;
   keyId: string;
+}
+
+export const NATIVE_ONLY_MESSAGE = 'セキュアチャンネルはiPhone / Androidアプリで開いてください。';
+
+/** Raised instead of installing a key for an opening that a newer one has replaced. */
+export class SupersededHandshakeError extends Error {
+  override name = 'SupersededHandshakeError';
+  constructor() {
+    super('The channel opening was replaced by a newer one.');
+  }
+}
+
+function post(body: unknown) {
+  return { method: 'POST' as const, body: JSON.stringify(body) };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/**
+ * Runs the handshake for one opening. `isCurrent` tells whether that opening is still the latest;
+ * when it no longer is by the time the key would be installed, the key is left alone (it could
+ * otherwise replace the newer channel's key) and the handshake fails with a `SupersededHandshakeError`.
+ */
+export async function openSecureSession(
+  app: App,
+  url: string,
+  bootstrap: BootstrapInfo,
+  isCurrent: () => boolean = () => true,
+): Promise<SecureSession> {
+  const store = app.platform.keyStore;
+  if (!app.platform.identity.isNative() || !store) throw new Error(NATIVE_ONLY_MESSAGE);
+
+  const { baseUrl, token } = parseInviteUrl(url);
+  const device = await store.ensureDeviceKey();
+  const deviceId = device.deviceId;
+
+  await requestJson(
+    app,
+    `${baseUrl}/api/receiver/devices/enroll`,
+    post({
+      token,
+      device_id: deviceId,
+      platform: app.platform.identity.name(),
+      display_name: device.displayName ?? '',
+      algorithm: device.algorithm,
+      public_key_pem: device.publicKeyPem,
+    }),
+  );
+
+  const challenge: ResponseRecord = await requestJson(
+    app,
+    `${baseUrl}/api/receiver/challenge`,
+    post({ token, device_id: deviceId }),
+  );
+  const { signature } = await store.signChallenge({ challenge: text(challenge.challenge) });
+
+  const auth: ResponseRecord = await requestJson(
+    app,
+    `${baseUrl}/api/receiver/authenticate`,
+    post({ token, device_id: deviceId, challenge_id: challenge.challenge_id, signature }),
+  );
+
+  if (!isCurrent()) throw new SupersededHandshakeError();
+  await store.installChannelKey({
+    wrappedKey: text(auth.wrapped_key),
+    keyId: text(auth.key_id),
+    channelId: text(auth.channel_id),
+  });
+
+  return {
+    baseUrl,
+    token,
+    bootstrap,
+    deviceId,
+    sessionToken: text(auth.session_token),
+    expiresAt: auth.expires_at,
+    keyId: text(auth.key_id),
+  };
+}
+
+/** Makes the key store drop the channel key; a plain browser has none to drop. */
+export async function forgetChannelKey(app: App): Promise<void> {
+  const store = app.platform.keyStore;
+  if (!app.platform.identity.isNative() || !store) return;
+  await store.clearChannelKey();
 }

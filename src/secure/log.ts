@@ -1,0 +1,105 @@
+/**
+ * Keeps the secure log up to date. Polls are not serialized: each remembers the session it started
+ * with and applies nothing, neither its result nor a failure reaction, once that session is gone.
+ */
+import type { App } from '../app/context';
+import { setFormError } from '../app/enrollment';
+import { openChannel } from '../app/open-channel';
+import { setConnectionState } from '../app/status';
+import { removeChannel } from '../channels/remove';
+import { fetchSecureMessages } from '../protocol/api';
+import type { LogEntry } from '../protocol/wire';
+import { renderSecureLog } from './render-log';
+
+/** Every twentieth poll (and the first) fetches the whole list instead of what is new. */
+export const FULL_REFRESH_EVERY = 20;
+
+export function isFullRefresh(count: number): boolean {
+  return count === 1 || count % FULL_REFRESH_EVERY === 0;
+}
+
+/** The numeric value of an id; one that is not a number counts as 0. */
+export function numericId(id: unknown): number {
+  const value = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : 0;
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The largest numeric id held, 0 for an empty log. */
+export function lastLogId(log: readonly LogEntry[]): number {
+  let last = 0;
+  for (const entry of log) last = Math.max(last, numericId(entry.id));
+  return last;
+}
+
+// Ids that are numbers share one slot however they are written ("12" and 12); any other id keeps its
+// own slot so that an odd entry is not merged into another.
+function slotOf(id: unknown): string {
+  const text = typeof id === 'string' ? id.trim() : '';
+  const value = typeof id === 'number' ? id : text !== '' ? Number(text) : Number.NaN;
+  return Number.isFinite(value) ? `n:${value}` : `t:${String(id)}`;
+}
+
+/** Incremental merge: received entries replace held ones of the same id; the result is sorted by id. */
+export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[]): LogEntry[] {
+  if (received.length === 0) return held as LogEntry[];
+  const slots = new Map<string, LogEntry>();
+  for (const entry of held) slots.set(slotOf(entry.id), entry);
+  for (const entry of received) slots.set(slotOf(entry.id), entry);
+  return [...slots.values()].sort((a, b) => numericId(a.id) - numericId(b.id));
+}
+
+interface Failure {
+  status?: number;
+  code: string;
+}
+
+function failureOf(error: unknown): Failure {
+  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  return {
+    status: typeof status === 'number' ? status : undefined,
+    code: typeof code === 'string' ? code : '',
+  };
+}
+
+async function reactToFailure(app: App, error: unknown): Promise<void> {
+  const { status, code } = failureOf(error);
+  if (status === 401 || code === 'SESSION_EXPIRED') {
+    await openChannel(app, app.state.currentUrl);
+  } else if (code === 'DEVICE_REVOKED' || status === 403) {
+    stopSecurePolling(app);
+    await removeChannel(app, app.state.currentUrl);
+    setFormError(app, 'このチャンネルの利用は終了しました。');
+  } else {
+    setConnectionState(app, 'offline', '再接続待ち');
+  }
+}
+
+/** One poll of the message list; never fails. */
+export async function pollSecureLog(app: App): Promise<void> {
+  const { state } = app;
+  const session = state.secureSession;
+  if (!session || !state.online) return;
+  state.pollCount += 1;
+  const full = isFullRefresh(state.pollCount);
+  const afterId = full ? 0 : lastLogId(state.secureLog);
+  try {
+    const list = await fetchSecureMessages(app, session, afterId);
+    if (state.secureSession !== session) return;
+    const received = Array.isArray(list?.messages) ? list.messages : [];
+    state.secureLog = full ? [...received] : mergeLog(state.secureLog, received);
+    renderSecureLog(app);
+    setConnectionState(app, 'online', 'セキュア接続');
+  } catch (error) {
+    if (state.secureSession !== session) return;
+    try {
+      await reactToFailure(app, error);
+    } catch {
+      // openChannel and removeChannel report their own failures; a poll never fails its caller.
+    }
+  }
+}
+
+export function stopSecurePolling(app: App): void {
+  app.platform.clock.clearInterval(app.state.pollTimer);
+  app.state.pollTimer = null;
+}

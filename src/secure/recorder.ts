@@ -1,0 +1,211 @@
+/**
+ * The voice message recorder: a full-cover overlay with a clock while recording, then a review panel
+ * with a player. The microphone is held only while recording; a sent recording leaves through the
+ * attachment path with the label "音声".
+ */
+import type { App } from '../app/context';
+import type { AudioRecorder } from '../platform/types';
+import { outgoingFileFromBlob } from './outgoing-file';
+import { failureMessage, sendSecureAttachment, setUploadStatus } from './send';
+
+export const RECORDER_DATA_INTERVAL_MS = 1000;
+export const RECORDING_CLOCK_MS = 250;
+export const RECORDING_LIMIT_MS = 300000;
+export const PREFERRED_RECORDING_TYPES = [
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+  'audio/webm',
+  'audio/ogg;codecs=opus',
+] as const;
+export const FALLBACK_RECORDING_TYPE = 'audio/webm';
+
+const RECORDING_HINT = '録音中...';
+const REVIEW_HINT = '録音を確認して送信してください';
+
+/** The first preferred type the recorder supports, or empty text. */
+export function pickRecordingMimeType(app: App): string {
+  const microphone = app.platform.microphone;
+  if (!microphone.available()) return '';
+  return PREFERRED_RECORDING_TYPES.find((type) => microphone.isTypeSupported(type)) ?? '';
+}
+
+export function voiceFileExtension(type: string): string {
+  if (type.includes('mp4')) return 'm4a';
+  if (type.includes('ogg')) return 'ogg';
+  return 'webm';
+}
+
+/** Elapsed time as mm:ss, whole seconds rounded down. */
+export function formatRecordingClock(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+/** Ends the timers and the microphone; the data, the recorded file and the preview stay. */
+export function releaseRecorder(app: App): void {
+  const { state, platform } = app;
+  platform.clock.clearTimeout(state.recordingLimitTimer);
+  platform.clock.clearInterval(state.recordingClockTimer);
+  state.recordingLimitTimer = null;
+  state.recordingClockTimer = null;
+  state.microphoneStream?.stop();
+  state.microphoneStream = null;
+  state.recorder = null;
+}
+
+export function clearRecordingPreview(app: App): void {
+  const { state, el } = app;
+  if (state.previewUrl) app.platform.objectUrls.revoke(state.previewUrl);
+  state.previewUrl = '';
+  state.recordedVoiceFile = null;
+  const player = el.secureRecordingPreview;
+  player.pause();
+  player.removeAttribute('src');
+  player.load();
+}
+
+/** Resets the overlay to its idle look and hides it. */
+export function closeRecordingOverlay(app: App): void {
+  const { el } = app;
+  clearRecordingPreview(app);
+  el.secureRecordingOverlay.hidden = true;
+  el.secureRecordingActions.hidden = false;
+  el.secureRecordingReview.hidden = true;
+  el.secureRecordingTimer.textContent = '00:00';
+  app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
+}
+
+/** Throws any recording away at once; called when a channel opens or the enrollment screen shows. */
+export function cancelRecording(app: App): void {
+  const { state } = app;
+  if (state.recorder?.state === 'recording') {
+    state.discardRecording = true;
+    state.recorder.stop();
+  } else {
+    state.discardRecording = false;
+  }
+  state.recordedChunks = [];
+  releaseRecorder(app);
+  closeRecordingOverlay(app);
+}
+
+function isRecording(recorder: AudioRecorder | null): recorder is AudioRecorder {
+  return recorder?.state === 'recording';
+}
+
+function showReview(app: App, recorder: AudioRecorder, chosenType: string): void {
+  const { state, el, platform } = app;
+  const type = recorder.mimeType || chosenType || FALLBACK_RECORDING_TYPE;
+  const data = new Blob(state.recordedChunks, { type });
+  state.recordedChunks = [];
+  releaseRecorder(app);
+  if (data.size === 0) {
+    setUploadStatus(app, '音声を録音できませんでした', true);
+    closeRecordingOverlay(app);
+    return;
+  }
+  const name = `voice-${platform.clock.now()}.${voiceFileExtension(type)}`;
+  state.recordedVoiceFile = { ...outgoingFileFromBlob(data, name), type };
+  state.previewUrl = platform.objectUrls.create(data);
+  el.secureRecordingPreview.src = state.previewUrl;
+  el.secureRecordingActions.hidden = true;
+  el.secureRecordingReview.hidden = false;
+  app.i18n.setLocalizedText(el.secureRecordingHint, REVIEW_HINT);
+}
+
+// The stop notification. One from a recorder that is no longer the active one belongs to a recording
+// that cancelRecording already threw away; it must not touch a newer recording or its review.
+function handleStop(app: App, recorder: AudioRecorder, chosenType: string): void {
+  const { state } = app;
+  if (state.recorder !== recorder) {
+    if (!state.recorder) state.discardRecording = false;
+    return;
+  }
+  if (state.discardRecording) {
+    state.discardRecording = false;
+    state.recordedChunks = [];
+    releaseRecorder(app);
+    closeRecordingOverlay(app);
+    return;
+  }
+  showReview(app, recorder, chosenType);
+}
+
+/** The voice button: stops a running recording, or starts a new one. */
+export async function toggleVoiceRecording(app: App): Promise<void> {
+  const { state, el, platform } = app;
+  const microphone = platform.microphone;
+  if (isRecording(state.recorder)) {
+    state.recorder.stop();
+    return;
+  }
+  if (!microphone.available()) {
+    setUploadStatus(app, 'この端末では音声録音を利用できません', true);
+    return;
+  }
+  clearRecordingPreview(app);
+  const generation = state.openGeneration;
+  let chosenType = '';
+  let recorder: AudioRecorder;
+  try {
+    const stream = await microphone.open();
+    // A channel opened meanwhile, or a second press that got the microphone first, ends this one.
+    if (state.openGeneration !== generation || state.microphoneStream || state.recorder) {
+      stream.stop();
+      return;
+    }
+    state.microphoneStream = stream;
+    chosenType = pickRecordingMimeType(app);
+    recorder = chosenType ? microphone.createRecorder(stream, chosenType) : microphone.createRecorder(stream);
+    state.recorder = recorder;
+    state.recordedChunks = [];
+    state.discardRecording = false;
+    recorder.onData((data) => {
+      if (data.size > 0 && state.recorder === recorder)
+        state.recordedChunks = [...state.recordedChunks, data];
+    });
+    let stopped = false;
+    recorder.onStop(() => {
+      if (stopped) return;
+      stopped = true;
+      handleStop(app, recorder, chosenType);
+    });
+    recorder.start(RECORDER_DATA_INTERVAL_MS);
+  } catch (error) {
+    releaseRecorder(app);
+    setUploadStatus(app, failureMessage(error) || 'マイクを使用できません', true);
+    return;
+  }
+
+  el.secureRecordingOverlay.hidden = false;
+  el.secureRecordingActions.hidden = false;
+  el.secureRecordingReview.hidden = true;
+  app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
+  const startedAt = platform.clock.now();
+  state.recordingClockTimer = platform.clock.setInterval(() => {
+    el.secureRecordingTimer.textContent = formatRecordingClock(platform.clock.now() - startedAt);
+  }, RECORDING_CLOCK_MS);
+  setUploadStatus(app);
+  state.recordingLimitTimer = platform.clock.setTimeout(() => {
+    if (state.recorder === recorder && isRecording(recorder)) recorder.stop();
+  }, RECORDING_LIMIT_MS);
+}
+
+/** The overlay's stop button; a second press while the recorder winds down does nothing. */
+export function stopVoiceRecording(app: App): void {
+  if (isRecording(app.state.recorder)) app.state.recorder.stop();
+}
+
+/** The review panel's discard button. */
+export function discardVoiceRecording(app: App): void {
+  closeRecordingOverlay(app);
+}
+
+/** The review panel's send button: the file is taken before the overlay drops the preview. */
+export async function sendVoiceRecording(app: App): Promise<void> {
+  const file = app.state.recordedVoiceFile;
+  if (!file) return;
+  closeRecordingOverlay(app);
+  await sendSecureAttachment(app, file, '音声');
+}

@@ -1,0 +1,139 @@
+/**
+ * Draws the secure log into the message list, filtered by the search field. Every text of an entry
+ * is outside data and goes in through textContent; the only address taken from an entry, the map
+ * link, must parse as an absolute http(s) URL.
+ */
+import type { App } from '../app/context';
+import type { LogEntry } from '../protocol/wire';
+import { openSecureMedia } from './media';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function lower(value: string): string {
+  return value.toLowerCase();
+}
+
+/** The text a query is looked for in: the message, a space and the speaker. */
+export function searchText(entry: LogEntry): string {
+  return lower(`${text(entry.text)} ${text(entry.speaker_name)}`);
+}
+
+export function matchesQuery(entry: LogEntry, query: string): boolean {
+  const wanted = lower(query.trim());
+  return wanted === '' || searchText(entry).includes(wanted);
+}
+
+export function isAudit(entry: LogEntry): boolean {
+  return entry.message_type === 'security_audit';
+}
+
+/** "!" for an audit entry, else the speaker's first letter, "?" when there is no name. */
+export function avatarText(entry: LogEntry): string {
+  if (isAudit(entry)) return '!';
+  const name = text(entry.speaker_name);
+  if (name === '') return '?';
+  return Array.from(name.trim())[0] ?? '';
+}
+
+/** Speaker (or the translated "unknown"), two spaces, date, a space and time, trimmed. */
+export function metaText(entry: LogEntry, unknownName: string): string {
+  const name = text(entry.speaker_name) || unknownName;
+  return `${name}  ${text(entry.date)} ${text(entry.time)}`.trim();
+}
+
+/** The address of a map link, or null unless it is an absolute http: or https: URL. */
+export function safeLinkUrl(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+}
+
+export function mediaButtonKey(entry: LogEntry): string {
+  if (entry.message_type === 'image') return '画像を表示';
+  if (entry.message_type === 'voice') return '音声を再生';
+  return 'ファイルを開く';
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  content?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
+  const t = (key: string) => app.i18n.translate(key);
+  const message = element(doc, 'article', 'secure-message');
+  if (isAudit(entry)) message.classList.add('audit');
+
+  const content = element(doc, 'div', 'secure-message-content');
+  content.append(element(doc, 'div', 'secure-message-meta', metaText(entry, t('不明'))));
+
+  const bubble = element(doc, 'div', 'secure-message-bubble');
+  bubble.append(element(doc, 'div', 'secure-message-text', text(entry.text)));
+  const translation = text(entry.translation_text);
+  if (translation !== '') bubble.append(element(doc, 'div', 'secure-message-translation', translation));
+
+  const mapUrl = entry.message_type === 'gps' ? safeLinkUrl(entry.location?.maps_url) : null;
+  if (mapUrl) {
+    const link = element(doc, 'a', 'secure-location-link', t('地図を開く'));
+    link.href = mapUrl;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    bubble.append(link);
+  }
+
+  if (entry.has_media === true) {
+    const button = element(doc, 'button', 'secure-media-button', t(mediaButtonKey(entry)));
+    button.type = 'button';
+    button.addEventListener('click', () => {
+      void openSecureMedia(app, entry, button);
+    });
+    bubble.append(button);
+  }
+
+  content.append(bubble);
+  message.append(element(doc, 'div', 'secure-message-avatar', avatarText(entry)), content);
+  return message;
+}
+
+/** Rebuilds the whole list from `secureLog` and the search text, then scrolls to its end. */
+export function renderSecureLog(app: App): void {
+  const list = app.el.secureMessageList;
+  const doc = list.ownerDocument;
+  const query = app.el.secureSearch.value.trim();
+  const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
+  list.replaceChildren();
+  if (shown.length === 0) {
+    const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
+    list.append(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
+    return;
+  }
+  list.append(...shown.map((entry) => renderEntry(app, doc, entry)));
+  list.scrollTop = list.scrollHeight;
+}
+
+/** The search toggle: shows the search row and focuses its field. */
+export function openSecureSearch(app: App): void {
+  app.el.secureSearchRow.hidden = false;
+  app.el.secureSearch.focus();
+}
+
+/** The search close button: empties the query, hides the row and shows the whole log again. */
+export function closeSecureSearch(app: App): void {
+  app.el.secureSearch.value = '';
+  app.el.secureSearchRow.hidden = true;
+  renderSecureLog(app);
+}

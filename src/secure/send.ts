@@ -1,0 +1,144 @@
+/**
+ * The secure send panel: the text composer, the pickers, location and attachment sends, and the
+ * status line that reports them. Every send is followed by one poll so the new entry shows at once.
+ */
+import type { App } from '../app/context';
+import { showNotice } from '../app/status';
+import { postSecureLocation, postSecureText } from '../protocol/api';
+import { composerSendButton } from '../ui/elements';
+import { pollSecureLog } from './log';
+import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
+import type { SecureSession } from './session';
+import { uploadSecureFile } from './upload';
+
+/** After a successful attachment or location send the status line is cleared this much later. */
+export const STATUS_CLEAR_MS = 2500;
+
+export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 };
+
+/** The message a failure carries, or empty text. */
+export function failureMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** Sets the status line (a message key is shown translated and follows language changes). */
+export function setUploadStatus(app: App, text = '', error = false): void {
+  const line = app.el.secureUploadStatus;
+  app.i18n.setLocalizedText(line, text);
+  line.hidden = text === '';
+  line.classList.toggle('error', error);
+}
+
+export function setAttachmentsBusy(app: App, busy: boolean): void {
+  const { el } = app;
+  for (const button of [
+    el.secureImageButton,
+    el.secureVoiceButton,
+    el.secureFileButton,
+    el.secureLocationButton,
+  ]) {
+    button.disabled = busy;
+  }
+}
+
+function clearStatusLater(app: App): void {
+  app.platform.clock.setTimeout(() => setUploadStatus(app), STATUS_CLEAR_MS);
+}
+
+/** The composer's submit: sends the trimmed text, keeps it in the field when the send fails. */
+export async function submitSecureComposer(app: App, event?: Event): Promise<void> {
+  event?.preventDefault();
+  const field = app.el.secureText;
+  const typed = field.value;
+  const text = typed.trim();
+  const session = app.state.secureSession;
+  if (text === '' || !session) return;
+  const button = composerSendButton(app.el);
+  button.disabled = true;
+  try {
+    await postSecureText(app, session, text);
+    // Whatever was typed while the send ran is not the text that was sent; keep it.
+    if (field.value === typed) field.value = '';
+    await pollSecureLog(app);
+  } catch (error) {
+    showNotice(app, failureMessage(error) || '送信できませんでした', true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** A picker's change: takes the first file, resets the selection at once so the same file can follow. */
+export async function handlePickedFile(app: App, input: HTMLInputElement, labelKey: string): Promise<void> {
+  const file = input.files?.[0] ?? null;
+  input.value = '';
+  if (!file) return;
+  await sendSecureAttachment(app, outgoingFileFromBlob(file), labelKey);
+}
+
+/** Sends one file with status reporting; ends either way and never fails. */
+export async function sendSecureAttachment(
+  app: App,
+  file: OutgoingFile | null | undefined,
+  labelKey: string,
+): Promise<void> {
+  const session = app.state.secureSession;
+  if (!session || !file) return;
+  const t: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
+  setAttachmentsBusy(app, true);
+  const label = t(labelKey);
+  try {
+    setUploadStatus(app, t('{label}を暗号化しています...', { label }));
+    await uploadSecureFile(app, session, file, (percent) => {
+      setUploadStatus(app, t('{label}を送信中 {percent}%', { label, percent }));
+    });
+    setUploadStatus(app, t('{label}を送信しました', { label }));
+    await pollSecureLog(app);
+    clearStatusLater(app);
+  } catch (error) {
+    setUploadStatus(app, failureMessage(error) || t('{label}を送信できませんでした', { label }), true);
+  } finally {
+    setAttachmentsBusy(app, false);
+  }
+}
+
+function sameChannel(a: SecureSession, b: SecureSession): boolean {
+  return a.baseUrl === b.baseUrl && a.token === b.token;
+}
+
+/** The location button: one position, posted on the session open when it arrives. */
+export async function sendCurrentLocation(app: App): Promise<void> {
+  const started = app.state.secureSession;
+  const geolocation = app.platform.geolocation;
+  if (!started || !geolocation.available()) {
+    setUploadStatus(app, 'この端末では現在地を取得できません', true);
+    return;
+  }
+  setAttachmentsBusy(app, true);
+  setUploadStatus(app, '現在地を確認しています...');
+  let position: Awaited<ReturnType<typeof geolocation.getCurrentPosition>>;
+  try {
+    position = await geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
+  } catch (error) {
+    setAttachmentsBusy(app, false);
+    setUploadStatus(app, failureMessage(error) || '現在地を取得できませんでした', true);
+    return;
+  }
+  try {
+    // A renewed session of the same channel takes the position; another channel never does.
+    const session = app.state.secureSession;
+    if (!session || !sameChannel(session, started)) throw new Error('');
+    await postSecureLocation(app, session, {
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: position.accuracy,
+    });
+    setUploadStatus(app, '現在地を送信しました');
+    await pollSecureLog(app);
+    clearStatusLater(app);
+  } catch (error) {
+    setUploadStatus(app, failureMessage(error) || '現在地を送信できませんでした', true);
+  } finally {
+    setAttachmentsBusy(app, false);
+  }
+}
