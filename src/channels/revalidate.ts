@@ -1,0 +1,61 @@
+/**
+ * Re-verifies every saved channel with its receiver. Runs may overlap each other, openings, removals and
+ * a reset, so every step reads and replaces the list as it is at that moment; the copy taken at the
+ * start only says which channels to check.
+ */
+import type { App } from '../app/context';
+import { bootstrapChannel } from '../protocol/api';
+import { renderChannelList } from './dialogs';
+import { removeChannel } from './remove';
+import { cacheHoursFrom, dropExpiredChannels, type SavedChannel, saveChannels, upsertChannel } from './store';
+
+function failureStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null || !('status' in error)) return undefined;
+  return typeof error.status === 'number' ? error.status : undefined;
+}
+
+function currentRecord(app: App, url: string): SavedChannel | undefined {
+  return app.state.channels.find((saved) => saved?.url === url);
+}
+
+/**
+ * Checks each saved channel in turn: a success refreshes it and moves it to the end, 401 or 403 removes
+ * it, any other failure removes it only once its cache window has passed. A preference store failure
+ * ends the run where it happens and reaches the caller.
+ */
+export async function revalidateChannels(app: App): Promise<void> {
+  const { state } = app;
+  if (!state.online || state.channels.length === 0) return;
+
+  for (const checked of [...state.channels]) {
+    let answer: Awaited<ReturnType<typeof bootstrapChannel>>;
+    try {
+      answer = await bootstrapChannel(app, checked.url);
+    } catch (error) {
+      // The channel may have been removed (or the device reset) while the check was in flight.
+      const saved = currentRecord(app, checked.url);
+      if (!saved) continue;
+      const status = failureStatus(error);
+      // A record refreshed meanwhile by an opening is judged by its new window, not the stale copy's.
+      if (
+        status === 401 ||
+        status === 403 ||
+        dropExpiredChannels([saved], app.platform.clock.now()).length === 0
+      ) {
+        await removeChannel(app, checked.url);
+      }
+      continue;
+    }
+    const verifiedAt = app.platform.clock.now();
+    if (!currentRecord(app, checked.url)) continue;
+    state.channels = upsertChannel(state.channels, {
+      ...checked,
+      name: String(answer.channel_name ?? ''),
+      cacheHours: cacheHoursFrom(answer.offline_cache_hours),
+      lastVerifiedAt: verifiedAt,
+    });
+  }
+
+  await saveChannels(app);
+  renderChannelList(app);
+}
