@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { App } from '../app/context';
+import { openChannel } from '../app/open-channel';
+import { removeChannel } from '../channels/remove';
+import { fetchSecureMessages } from '../protocol/api';
+import type { LogEntry, MessageList } from '../protocol/wire';
+import { isFullRefresh, lastLogId, mergeLog, pollSecureLog, stopSecurePolling } from './log';
+import type { SecureSession } from './session';
+
+vi.mock('../protocol/api', () => ({ fetchSecureMessages: vi.fn() }));
+vi.mock('../app/open-channel', () => ({ openChannel: vi.fn(async () => {}), setFrameAddress: vi.fn() }));
+vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(async () => {}) }));
+
+const fetchMock = vi.mocked(fetchSecureMessages);
+const CHANNEL = 'https://a.vantorik.example/instance/abcdefghijklmnopqrstuvwx';
+
+function session(name = 'A'): SecureSession {
+  return {
+    baseUrl: `https://${name.toLowerCase()}.vantorik.example`,
+    token: 'abcdefghijklmnopqrstuvwx',
+    bootstrap: { baseUrl: '', token: '', mode: 'secure' },
+    deviceId: 'device-1',
+    sessionToken: `token-${name}`,
+    expiresAt: null,
+    keyId: `key-${name}`,
+  };
+}
+
+function entry(id: number | string, text = `message ${id}`): LogEntry {
+  return { id, text, speaker_name: 'Aiko', message_type: 'text' };
+}
+
+function requestError(status: number | undefined, code = ''): Error {
+  return Object.assign(new Error('failed'), { status, code });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let app: App;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fetchMock.mockReset();
+  vi.mocked(openChannel).mockClear();
+  vi.mocked(removeChannel).mockClear();
+  ({ app } = createTestApp({ native: true }));
+  app.state.currentUrl = CHANNEL;
+  app.state.secureSession = session();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function ids(): (number | string)[] {
+  return app.state.secureLog.map((item) => item.id);
+}
+
+function labelText(): string {
+  return app.el.connectionLabel.textContent ?? '';
+}
+
+describe('poll numbering', () => {
+  it.each([
+    [1, true],
+    [2, false],
+    [19, false],
+    [20, true],
+    [21, false],
+    [40, true],
+    [60, true],
+  ])('poll %i is a full refresh: %s', (count, full) => {
+    expect(isFullRefresh(count)).toBe(full);
+  });
+
+  it.each([
+    [0, 0],
+    [19, 0],
+    [39, 0],
+    [20, 57],
+    [1, 57],
+  ])('after %i polls the next one continues after id %i', async (before, afterId) => {
+    app.state.secureLog = [entry(3), entry('57'), entry(12)];
+    app.state.pollCount = before;
+    fetchMock.mockResolvedValue({ messages: [] });
+    await pollSecureLog(app);
+    expect(app.state.pollCount).toBe(before + 1);
+    expect(fetchMock).toHaveBeenCalledWith(app, app.state.secureSession, afterId);
+  });
+
+  it('makes no request and keeps the count while offline or without a session', async () => {
+    app.state.online = false;
+    await pollSecureLog(app);
+    app.state.online = true;
+    app.state.secureSession = null;
+    await pollSecureLog(app);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(app.state.pollCount).toBe(0);
+  });
+
+  it.each([
+    [[], 0],
+    [[entry('x'), entry(4)], 4],
+    [[entry('12'), entry(9)], 12],
+  ])('lastLogId of %j is %i', (log, id) => {
+    expect(lastLogId(log)).toBe(id);
+  });
+});
+
+describe('merging', () => {
+  it('replaces a held entry by a received one of the same id, written as number or text', () => {
+    const held = [entry(11), entry(12, 'original')];
+    const merged = mergeLog(held, [{ ...entry('12', 'original'), translation_text: 'translated' }]);
+    expect(merged.map((item) => item.id)).toEqual([11, '12']);
+    expect(merged[1]?.translation_text).toBe('translated');
+  });
+
+  it('sorts by numeric id and keeps the held list when nothing arrives', () => {
+    const held = [entry(2), entry(10)];
+    expect(mergeLog(held, [entry('9'), entry(1)]).map((item) => item.id)).toEqual([1, 2, '9', 10]);
+    expect(mergeLog(held, [])).toBe(held);
+  });
+
+  it('full refresh takes the received list as it comes, dropping what it no longer holds', async () => {
+    app.state.secureLog = [entry(1), entry(2), entry(3)];
+    fetchMock.mockResolvedValue({ messages: [entry(3), entry(1)] });
+    await pollSecureLog(app);
+    expect(ids()).toEqual([3, 1]);
+  });
+
+  it('incremental poll on an empty log merges what arrives', async () => {
+    app.state.pollCount = 1;
+    fetchMock.mockResolvedValue({ messages: [entry(5), entry(4)] });
+    await pollSecureLog(app);
+    expect(fetchMock).toHaveBeenCalledWith(app, app.state.secureSession, 0);
+    expect(ids()).toEqual([4, 5]);
+  });
+
+  it('a list without messages leaves the log empty and still draws it', async () => {
+    fetchMock.mockResolvedValue({} as MessageList);
+    await pollSecureLog(app);
+    expect(app.state.secureLog).toEqual([]);
+    expect(app.el.secureMessageList.querySelector('.secure-empty')).not.toBeNull();
+    expect(app.el.connectionLabel.className).toBe('online');
+    expect(labelText()).toBe('セキュア接続');
+  });
+});
+
+describe('failure reactions', () => {
+  it.each([
+    ['status 401', requestError(401)],
+    ['code SESSION_EXPIRED with 403', requestError(403, 'SESSION_EXPIRED')],
+    ['code SESSION_EXPIRED with 200', requestError(200, 'SESSION_EXPIRED')],
+    ['status 401 with DEVICE_REVOKED', requestError(401, 'DEVICE_REVOKED')],
+  ])('%s reopens the channel', async (_name, error) => {
+    fetchMock.mockRejectedValue(error);
+    await pollSecureLog(app);
+    expect(openChannel).toHaveBeenCalledWith(app, CHANNEL);
+    expect(removeChannel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['code DEVICE_REVOKED', requestError(403, 'DEVICE_REVOKED')],
+    ['status 403 with another code', requestError(403, 'FORBIDDEN')],
+    ['code DEVICE_REVOKED without status', requestError(undefined, 'DEVICE_REVOKED')],
+  ])('%s stops polling, removes the channel and says access ended', async (_name, error) => {
+    const tick = vi.fn();
+    app.state.pollTimer = app.platform.clock.setInterval(tick, 3000);
+    fetchMock.mockRejectedValue(error);
+    await pollSecureLog(app);
+    vi.advanceTimersByTime(9000);
+    expect(tick).not.toHaveBeenCalled();
+    expect(app.state.pollTimer).toBeNull();
+    expect(removeChannel).toHaveBeenCalledWith(app, CHANNEL);
+    expect(app.el.formError.textContent).toBe('このチャンネルの利用は終了しました。');
+    expect(openChannel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['status 500', requestError(500)],
+    ['a transport failure', new TypeError('Failed to fetch')],
+    ['a thrown text', 'boom'],
+  ])('%s marks the label as waiting to reconnect', async (_name, error) => {
+    fetchMock.mockRejectedValue(error);
+    await expect(pollSecureLog(app)).resolves.toBeUndefined();
+    expect(app.el.connectionLabel.className).toBe('offline');
+    expect(labelText()).toBe('再接続待ち');
+    expect(openChannel).not.toHaveBeenCalled();
+    expect(removeChannel).not.toHaveBeenCalled();
+  });
+
+  it('never fails even when the reaction itself fails', async () => {
+    vi.mocked(openChannel).mockRejectedValueOnce(new Error('down'));
+    fetchMock.mockRejectedValue(requestError(401));
+    await expect(pollSecureLog(app)).resolves.toBeUndefined();
+  });
+});
+
+describe('stale polls', () => {
+  it('an answer that arrives for a replaced session changes nothing', async () => {
+    app.state.secureLog = [entry(1)];
+    const pending = deferred<MessageList>();
+    fetchMock.mockReturnValueOnce(pending.promise);
+    const poll = pollSecureLog(app);
+    app.state.secureSession = session('B');
+    app.state.secureLog = [entry(100)];
+    pending.resolve({ messages: [entry(7)] });
+    await poll;
+    expect(ids()).toEqual([100]);
+    expect(app.el.secureMessageList.childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['expired', requestError(401)],
+    ['revoked', requestError(403, 'DEVICE_REVOKED')],
+    ['other', requestError(500)],
+  ])('a failure (%s) for a session that is gone applies no reaction', async (_name, error) => {
+    const pending = deferred<MessageList>();
+    fetchMock.mockReturnValueOnce(pending.promise);
+    const poll = pollSecureLog(app);
+    app.state.secureSession = null;
+    pending.reject(error);
+    await poll;
+    expect(openChannel).not.toHaveBeenCalled();
+    expect(removeChannel).not.toHaveBeenCalled();
+    expect(app.el.connectionLabel.className).toBe('');
+  });
+
+  it('overlapping answers apply in the order they arrive', async () => {
+    app.state.pollCount = 1;
+    app.state.secureLog = [entry(1)];
+    const incremental = deferred<MessageList>();
+    const full = deferred<MessageList>();
+    fetchMock.mockReturnValueOnce(incremental.promise);
+    const first = pollSecureLog(app);
+    app.state.pollCount = 19;
+    fetchMock.mockReturnValueOnce(full.promise);
+    const second = pollSecureLog(app);
+    full.resolve({ messages: [entry(1), entry(2)] });
+    await second;
+    incremental.resolve({ messages: [entry(3)] });
+    await first;
+    expect(ids()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('stopSecurePolling', () => {
+  it('cancels the timer', () => {
+    const tick = vi.fn();
+    app.state.pollTimer = app.platform.clock.setInterval(tick, 3000);
+    stopSecurePolling(app);
+    vi.advanceTimersByTime(6000);
+    expect(tick).not.toHaveBeenCalled();
+    expect(app.state.pollTimer).toBeNull();
+  });
+});

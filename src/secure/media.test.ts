@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { FakePlatform } from '../../tests/fake-platform';
+import type { App } from '../app/context';
+import { fetchSecureMedia } from '../protocol/api';
+import type { LogEntry, MediaResponse } from '../protocol/wire';
+import { FILE_LINK_RELEASE_MS, openSecureMedia, safeMediaType } from './media';
+import type { SecureSession } from './session';
+
+vi.mock('../protocol/api', () => ({ fetchSecureMedia: vi.fn() }));
+vi.mock('../protocol/base64', () => ({
+  base64ToMediaFile: (text: string, type: string) => {
+    if (!/^[A-Za-z0-9+/]*=*$/.test(text)) throw new Error('The media could not be decoded.');
+    return new Blob([Buffer.from(text, 'base64')], { type });
+  },
+}));
+
+const fetchMock = vi.mocked(fetchSecureMedia);
+
+function session(name: string): SecureSession {
+  return {
+    baseUrl: `https://${name}.vantorik.example`,
+    token: 'abcdefghijklmnopqrstuvwx',
+    bootstrap: { baseUrl: '', token: '' },
+    deviceId: 'device-1',
+    sessionToken: `token-${name}`,
+    expiresAt: null,
+    keyId: `key-${name}`,
+  };
+}
+
+function media(fields: Partial<MediaResponse> = {}): MediaResponse {
+  return {
+    success: true,
+    envelope: { nonce: '', aad: '', ciphertext: '', key_id: '' },
+    plaintextBase64: Buffer.from('hello').toString('base64'),
+    ...fields,
+  };
+}
+
+let app: App;
+let platform: FakePlatform;
+let button: HTMLButtonElement;
+const entry: LogEntry = { id: '41', text: 'Site photo', message_type: 'image', has_media: true };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fetchMock.mockReset();
+  ({ app, platform } = createTestApp({ native: true }));
+  app.state.secureSession = session('a');
+  button = document.createElement('button');
+  button.className = 'secure-media-button';
+  button.textContent = '画像を表示';
+  app.el.secureMessageList.append(button);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function noticeText(): string | null {
+  return document.getElementById('screenshotNotice')?.textContent ?? null;
+}
+
+function shown<T extends Element>(selector: string): T | null {
+  return app.el.secureMessageList.querySelector<T>(selector);
+}
+
+describe('safeMediaType', () => {
+  it.each([
+    ['image/png', 'image/png'],
+    ['IMAGE/JPEG', 'image/jpeg'],
+    ['image/webp', 'image/webp'],
+    ['audio/webm;codecs=opus', 'audio/webm'],
+    ['audio/x-m4a', 'audio/x-m4a'],
+    ['video/mp4', 'video/mp4'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['text/html', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['text/xml', 'application/octet-stream'],
+    ['application/javascript', 'application/octet-stream'],
+    ['application/pdf', 'application/octet-stream'],
+    ['image/png-but-not', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+  ])('%j becomes %j', (type, safe) => {
+    expect(safeMediaType(type)).toBe(safe);
+  });
+});
+
+describe('opening media', () => {
+  it('shows an image in place of the button, with the text as alternative', async () => {
+    fetchMock.mockResolvedValue(media({ mime_type: 'image/png' }));
+    await openSecureMedia(app, entry, button);
+    expect(fetchMock).toHaveBeenCalledWith(app, app.state.secureSession, '41');
+    const image = shown<HTMLImageElement>('.secure-inline-image');
+    expect(image?.getAttribute('src')).toBe(platform.createdUrls[0]);
+    expect(image?.alt).toBe('Site photo');
+    expect(button.isConnected).toBe(false);
+    expect(platform.blobs.get(platform.createdUrls[0] ?? '')?.type).toBe('image/png');
+  });
+
+  it('an image without text gets the shared image alternative', async () => {
+    fetchMock.mockResolvedValue(media({ mime_type: 'image/jpeg' }));
+    await openSecureMedia(app, { ...entry, text: '' }, button);
+    expect(shown<HTMLImageElement>('.secure-inline-image')?.alt).toBe('共有画像');
+  });
+
+  it.each(['image/svg+xml', 'text/html', 'application/xhtml+xml'])(
+    '%s is offered as an opaque download, never rendered',
+    async (type) => {
+      fetchMock.mockResolvedValue(media({ mime_type: type, filename: 'drawing.svg' }));
+      await openSecureMedia(app, entry, button);
+      expect(shown('.secure-inline-image')).toBeNull();
+      const link = shown<HTMLAnchorElement>('.secure-file-link');
+      expect(link?.download).toBe('drawing.svg');
+      expect(platform.blobs.get(link?.getAttribute('href') ?? '')?.type).toBe('application/octet-stream');
+    },
+  );
+
+  it('plays audio and releases its URL when playback first ends', async () => {
+    fetchMock.mockResolvedValue(media({ mime_type: 'audio/webm;codecs=opus' }));
+    await openSecureMedia(app, { ...entry, message_type: 'voice' }, button);
+    const audio = shown<HTMLAudioElement>('audio');
+    expect(audio?.controls).toBe(true);
+    expect(audio?.getAttribute('src')).toBe(platform.createdUrls[0]);
+    expect(platform.revokedUrls).toEqual([]);
+    audio?.dispatchEvent(new Event('ended'));
+    audio?.dispatchEvent(new Event('ended'));
+    expect(platform.revokedUrls).toEqual([platform.createdUrls[0]]);
+  });
+
+  it.each([
+    [{ filename: 'report.pdf', mime_type: 'application/pdf' }, 'report.pdf', 'report.pdfを開く'],
+    [{}, 'Quelto-file', 'ファイル'],
+  ])('offers a file link for %j', async (fields, download, label) => {
+    fetchMock.mockResolvedValue(media(fields));
+    await openSecureMedia(app, { ...entry, message_type: 'file' }, button);
+    const link = shown<HTMLAnchorElement>('.secure-file-link');
+    expect(link?.download).toBe(download);
+    expect(link?.textContent).toBe(label);
+    expect(link?.target).toBe('_blank');
+    expect(link?.rel).toBe('noopener noreferrer');
+  });
+
+  it('releases a file link URL 60 s after its first click', async () => {
+    fetchMock.mockResolvedValue(media({ filename: 'a.bin' }));
+    await openSecureMedia(app, entry, button);
+    const link = shown<HTMLAnchorElement>('.secure-file-link');
+    const click = () => {
+      const event = new MouseEvent('click', { cancelable: true });
+      link?.addEventListener('click', (e) => e.preventDefault(), { once: true });
+      link?.dispatchEvent(event);
+    };
+    vi.advanceTimersByTime(FILE_LINK_RELEASE_MS * 2);
+    expect(platform.revokedUrls).toEqual([]);
+    click();
+    vi.advanceTimersByTime(FILE_LINK_RELEASE_MS - 1);
+    click();
+    expect(platform.revokedUrls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(platform.revokedUrls).toEqual([link?.getAttribute('href')]);
+    vi.advanceTimersByTime(FILE_LINK_RELEASE_MS);
+    expect(platform.revokedUrls).toHaveLength(1);
+  });
+});
+
+describe('failures and stale fetches', () => {
+  it.each([
+    [
+      'a request failure with a message',
+      () => fetchMock.mockRejectedValue(new Error('通信エラー (500)')),
+      '通信エラー (500)',
+    ],
+    ['a failure without a message', () => fetchMock.mockRejectedValue({}), 'メディアを開けませんでした'],
+    [
+      'bytes that do not decode',
+      () => fetchMock.mockResolvedValue(media({ plaintextBase64: '%%%' })),
+      'The media could not be decoded.',
+    ],
+  ])('%s restores the button and shows an error notice', async (_name, arrange, message) => {
+    arrange();
+    await openSecureMedia(app, entry, button);
+    expect(button.isConnected).toBe(true);
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe('画像を表示');
+    expect(noticeText()).toBe(message);
+    expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
+    expect(platform.createdUrls).toEqual([]);
+  });
+
+  it('disables the button and says it is decrypting while the fetch runs', async () => {
+    fetchMock.mockReturnValue(new Promise(() => {}));
+    void openSecureMedia(app, entry, button);
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('復号しています...');
+  });
+
+  it('shows nothing for a fetch whose button a redraw has replaced', async () => {
+    let answer!: (value: MediaResponse) => void;
+    fetchMock.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const opening = openSecureMedia(app, entry, button);
+    app.el.secureMessageList.replaceChildren();
+    answer(media({ mime_type: 'image/png' }));
+    await opening;
+    expect(platform.createdUrls).toEqual([]);
+    expect(app.el.secureMessageList.childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['succeeds', (resolve: (m: MediaResponse) => void) => resolve(media({ mime_type: 'image/png' }))],
+    ['fails', (_resolve: unknown, reject: (e: Error) => void) => reject(new Error('gone'))],
+  ] as const)('shows nothing when the session changed before the fetch %s', async (_name, settle) => {
+    let resolve!: (value: MediaResponse) => void;
+    let reject!: (error: Error) => void;
+    fetchMock.mockReturnValue(
+      new Promise((res, rej) => {
+        resolve = res;
+        reject = rej;
+      }),
+    );
+    const opening = openSecureMedia(app, entry, button);
+    app.state.secureSession = session('b');
+    settle(resolve, reject);
+    await opening;
+    expect(platform.createdUrls).toEqual([]);
+    expect(shown('.secure-inline-image')).toBeNull();
+    expect(noticeText()).toBeNull();
+  });
+
+  it('does nothing without a session', async () => {
+    app.state.secureSession = null;
+    await openSecureMedia(app, entry, button);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(button.disabled).toBe(false);
+  });
+});

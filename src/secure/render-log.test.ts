@@ -1,0 +1,186 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { App } from '../app/context';
+import type { LogEntry } from '../protocol/wire';
+import { openSecureMedia } from './media';
+import {
+  avatarText,
+  closeSecureSearch,
+  metaText,
+  openSecureSearch,
+  renderSecureLog,
+  safeLinkUrl,
+} from './render-log';
+
+vi.mock('./media', () => ({ openSecureMedia: vi.fn(async () => {}) }));
+
+let app: App;
+
+beforeEach(() => {
+  vi.mocked(openSecureMedia).mockClear();
+  ({ app } = createTestApp());
+});
+
+function show(entries: LogEntry[], query = ''): HTMLElement[] {
+  app.state.secureLog = entries;
+  app.el.secureSearch.value = query;
+  renderSecureLog(app);
+  return [...app.el.secureMessageList.querySelectorAll<HTMLElement>('.secure-message')];
+}
+
+function part(message: HTMLElement | undefined, selector: string): HTMLElement | null {
+  return message?.querySelector<HTMLElement>(selector) ?? null;
+}
+
+const aiko: LogEntry = { id: 1, text: 'Gate B is open', speaker_name: 'Aiko Tanaka', message_type: 'text' };
+const ken: LogEntry = { id: 2, text: 'Copy that', speaker_name: 'Ken', message_type: 'text' };
+
+describe('search', () => {
+  it.each([
+    ['', [1, 2]],
+    ['   ', [1, 2]],
+    ['GATE', [1]],
+    ['open aiko', [1]],
+    ['ken', [2]],
+    ['  copy  ', [2]],
+    ['nothing like this', []],
+  ])('query %j shows entries %j', (query, expected) => {
+    const shown = show([aiko, ken], query);
+    expect(shown.map((message) => part(message, '.secure-message-text')?.textContent)).toEqual(
+      expected.map((id) => (id === 1 ? aiko.text : ken.text)),
+    );
+  });
+
+  it.each([
+    ['', '表示できるログはまだありません'],
+    ['zzz', '一致するログはありません'],
+  ])('with query %j and nothing to show says %s', (query, text) => {
+    show(query ? [aiko] : [], query);
+    const empty = app.el.secureMessageList.querySelectorAll('.secure-empty');
+    expect(empty).toHaveLength(1);
+    expect(empty[0]?.textContent).toBe(text);
+  });
+
+  it('the toggle shows the row and focuses the field; close empties it and shows everything', () => {
+    openSecureSearch(app);
+    expect(app.el.secureSearchRow.hidden).toBe(false);
+    expect(document.activeElement).toBe(app.el.secureSearch);
+    show([aiko, ken], 'ken');
+    closeSecureSearch(app);
+    expect(app.el.secureSearch.value).toBe('');
+    expect(app.el.secureSearchRow.hidden).toBe(true);
+    expect(app.el.secureMessageList.querySelectorAll('.secure-message')).toHaveLength(2);
+  });
+});
+
+describe('avatar and meta line', () => {
+  it.each<[string, Partial<LogEntry>, string]>([
+    ['audit with a name', { message_type: 'security_audit', speaker_name: 'System' }, '!'],
+    ['a name', { speaker_name: '  Mika' }, 'M'],
+    ['no name', {}, '?'],
+    ['empty name', { speaker_name: '' }, '?'],
+    ['white space name', { speaker_name: '   ' }, ''],
+    ['a name starting with an emoji', { speaker_name: '🚒 Team' }, '🚒'],
+  ])('avatar for %s is %j', (_name, fields, avatar) => {
+    expect(avatarText({ id: 1, ...fields })).toBe(avatar);
+  });
+
+  it.each<[string, Partial<LogEntry>, string]>([
+    [
+      'name, date and time',
+      { speaker_name: 'Aiko', date: '2024-05-01', time: '09:30' },
+      'Aiko  2024-05-01 09:30',
+    ],
+    ['name and time', { speaker_name: 'Aiko', time: '09:30' }, 'Aiko   09:30'],
+    ['name alone', { speaker_name: 'Aiko' }, 'Aiko'],
+    ['no name', { date: '5/1', time: '9:30' }, '不明  5/1 9:30'],
+  ])('meta line with %s', (_name, fields, meta) => {
+    expect(metaText({ id: 1, ...fields }, '不明')).toBe(meta);
+  });
+
+  it('draws avatar, meta, text with its line breaks and translation; audit gets its class', () => {
+    const [message, audit] = show([
+      {
+        id: 1,
+        speaker_name: 'Aiko',
+        text: 'line one\nline two',
+        translation_text: 'ligne un',
+        time: '09:30',
+      },
+      { id: 2, message_type: 'security_audit', text: 'Screenshot taken' },
+    ]);
+    expect(part(message, '.secure-message-avatar')?.textContent).toBe('A');
+    expect(part(message, '.secure-message-meta')?.textContent).toBe('Aiko   09:30');
+    expect(part(message, '.secure-message-text')?.textContent).toBe('line one\nline two');
+    expect(part(message, '.secure-message-translation')?.textContent).toBe('ligne un');
+    expect(message?.classList.contains('audit')).toBe(false);
+    expect(audit?.classList.contains('audit')).toBe(true);
+    expect(part(audit, '.secure-message-avatar')?.textContent).toBe('!');
+    expect(part(audit, '.secure-message-translation')).toBeNull();
+  });
+
+  it('shows markup from a message as text, never as elements', () => {
+    const [message] = show([{ id: 1, speaker_name: '<b>x</b>', text: '<img src=x onerror=alert(1)>' }]);
+    expect(message?.querySelector('img, b')).toBeNull();
+    expect(part(message, '.secure-message-text')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('map link', () => {
+  it.each([
+    ['https://maps.example/?q=35.6,139.7', 'https://maps.example/?q=35.6,139.7'],
+    ['http://maps.example/p', 'http://maps.example/p'],
+    ['HTTPS://MAPS.EXAMPLE/x', 'https://maps.example/x'],
+    ['javascript:alert(1)', null],
+    ['JavaScript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['blob:https://app.example/1', null],
+    ['/relative/path', null],
+    ['//maps.example/x', null],
+    ['', null],
+  ])('%j links to %j', (address, href) => {
+    expect(safeLinkUrl(address)).toBe(href);
+    const [message] = show([{ id: 1, message_type: 'gps', location: { maps_url: address } }]);
+    const link = part(message, '.secure-location-link') as HTMLAnchorElement | null;
+    if (href === null) {
+      expect(link).toBeNull();
+    } else {
+      expect(link?.getAttribute('href')).toBe(href);
+      expect(link?.target).toBe('_blank');
+      expect(link?.rel).toBe('noopener noreferrer');
+      expect(link?.textContent).toBe('地図を開く');
+    }
+  });
+
+  it.each<[string, Partial<LogEntry>]>([
+    ['a gps entry without location', { message_type: 'gps' }],
+    [
+      'a text entry with a maps_url',
+      { message_type: 'text', location: { maps_url: 'https://maps.example/' } },
+    ],
+  ])('%s has no map link', (_name, fields) => {
+    const [message] = show([{ id: 1, ...fields }]);
+    expect(part(message, '.secure-location-link')).toBeNull();
+  });
+});
+
+describe('media button', () => {
+  it.each([
+    ['image', '画像を表示'],
+    ['voice', '音声を再生'],
+    ['file', 'ファイルを開く'],
+    ['gps', 'ファイルを開く'],
+  ])('a %s entry with media offers %s and opens it on click', (type, label) => {
+    const item: LogEntry = { id: 9, message_type: type, has_media: true };
+    const [message] = show([item]);
+    const button = part(message, '.secure-media-button') as HTMLButtonElement;
+    expect(button.textContent).toBe(label);
+    button.click();
+    expect(openSecureMedia).toHaveBeenCalledWith(app, item, button);
+  });
+
+  it('an entry without media has no button', () => {
+    const [message] = show([{ id: 1, message_type: 'image', has_media: false }]);
+    expect(part(message, '.secure-media-button')).toBeNull();
+  });
+});
