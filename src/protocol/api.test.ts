@@ -1,0 +1,323 @@
+/**
+ * What the receiver sees of each API operation: path, method, headers and the exact body, with the
+ * envelopes opened by the receiver's own crypto.
+ */
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryIndexedDB } from '../../dev/memory-indexeddb';
+import { generateChannelKey, openEnvelope, sealEnvelope, wrapChannelKey } from '../../receiver/crypto';
+import { createTestApp } from '../../tests/app-fixture';
+import type { FakePlatform } from '../../tests/fake-platform';
+import type { App } from '../app/context';
+import type { NativeHttpRequest, NativeHttpResponse } from '../platform/types';
+import type { SecureReceiver, WireEnvelope } from '../secure/keystore';
+import type { SecureSession } from '../secure/session';
+import { createWebCryptoKeyStore } from '../secure/webcrypto-keystore';
+import {
+  bootstrapChannel,
+  completeUpload,
+  createUpload,
+  fetchSecureMedia,
+  fetchSecureMessages,
+  postSecureLocation,
+  postSecureText,
+  postUploadChunk,
+  recordSecureScreenshot,
+} from './api';
+
+const BASE = 'http://192.168.1.20:8080';
+const TOKEN = 'tok_abcdefghijklmnopqrstuvwxyz';
+const INVITE = `${BASE}/instance/${TOKEN}`;
+const decoder = new TextDecoder();
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+let app: App;
+let platform: FakePlatform;
+let keyStore: SecureReceiver;
+let seen: Seen[];
+let answer: (request: Seen) => Record<string, unknown>;
+
+const session: SecureSession = {
+  baseUrl: BASE,
+  token: TOKEN,
+  bootstrap: { baseUrl: BASE, token: TOKEN, mode: 'secure' },
+  deviceId: 'device-1',
+  sessionToken: 'sess-xyz',
+  expiresAt: '2030-01-01T00:00:00Z',
+  keyId: 'k-session',
+};
+
+function useAnswers(platformUnderTest: FakePlatform): void {
+  platformUnderTest.nativeHandler = async (request: NativeHttpRequest): Promise<NativeHttpResponse> => {
+    const url = new URL(request.url);
+    const entry: Seen = {
+      method: request.method,
+      path: url.pathname + url.search,
+      headers: request.headers,
+      body: request.data,
+    };
+    seen.push(entry);
+    return { status: 200, data: JSON.stringify({ success: true, ...answer(entry) }) };
+  };
+}
+
+/** Installs a channel key as the receiver would, and returns its bytes. */
+async function installKey(keyId: string, channelId = 'ch-1'): Promise<Uint8Array> {
+  const { publicKeyPem } = await keyStore.ensureDeviceKey();
+  const channelKey = generateChannelKey();
+  const wrappedKey = await wrapChannelKey(publicKeyPem, channelKey, channelId, keyId);
+  await keyStore.installChannelKey({ wrappedKey, keyId, channelId });
+  return channelKey;
+}
+
+function sentEnvelope(request: Seen | undefined): WireEnvelope {
+  const body = JSON.parse(request?.body ?? 'null') as Record<string, unknown>;
+  expect(Object.keys(body)).toEqual(['envelope']);
+  return body.envelope as WireEnvelope;
+}
+
+beforeEach(() => {
+  keyStore = createWebCryptoKeyStore({ dbName: 'api-test', indexedDB: createMemoryIndexedDB() });
+  ({ app, platform } = createTestApp({ native: true, name: 'ios', keyStore }));
+  seen = [];
+  answer = () => ({});
+  useAnswers(platform);
+});
+
+describe('bootstrapChannel', () => {
+  it('sends the token and the device id from a native platform', async () => {
+    const { deviceId } = await keyStore.ensureDeviceKey();
+    answer = () => ({ channel_name: '本部', offline_cache_hours: 12, mode: 'secure' });
+
+    const info = await bootstrapChannel(app, INVITE);
+
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.method).toBe('POST');
+    expect(seen[0]?.path).toBe('/api/receiver/bootstrap');
+    expect(seen[0]?.headers).not.toHaveProperty('Authorization');
+    expect(seen[0]?.body).toBe(JSON.stringify({ token: TOKEN, device_id: deviceId }));
+    expect(info).toMatchObject({
+      baseUrl: BASE,
+      token: TOKEN,
+      channel_name: '本部',
+      offline_cache_hours: 12,
+    });
+    expect(info.mode).toBe('secure');
+  });
+
+  it.each([
+    ['the key store fails', { ensureDeviceKey: () => Promise.reject(new Error('keystore locked')) }],
+    [
+      'the key store gives no id',
+      { ensureDeviceKey: () => Promise.resolve({ deviceId: '', algorithm: 'EC_P256' }) },
+    ],
+  ])('sends the token alone when %s', async (_name, override) => {
+    platform.keyStore = { ...keyStore, ...override } as SecureReceiver;
+    await bootstrapChannel(app, INVITE);
+    expect(seen[0]?.body).toBe(JSON.stringify({ token: TOKEN }));
+  });
+
+  it('sends the token alone from a plain browser, over the web transport', async () => {
+    const browser = createTestApp({ native: false, keyStore });
+    const bodies: (string | undefined)[] = [];
+    browser.platform.webHandler = async (_url, request) => {
+      bodies.push(request.body);
+      return { status: 200, text: async () => '{"success":true,"mode":"standard"}' };
+    };
+    const info = await bootstrapChannel(browser.app, INVITE);
+    expect(bodies).toEqual([JSON.stringify({ token: TOKEN })]);
+    expect(browser.platform.webRequests[0]?.url).toBe(`${BASE}/api/receiver/bootstrap`);
+    expect(info.mode).toBe('standard');
+  });
+
+  it('keeps the invitation origin even when the answer names another', async () => {
+    answer = () => ({ baseUrl: 'https://attacker.example', token: 'other', mode: 'secure' });
+    const info = await bootstrapChannel(app, INVITE);
+    expect(info.baseUrl).toBe(BASE);
+    expect(info.token).toBe(TOKEN);
+  });
+
+  it('fails on an invitation path it cannot read, sending nothing', async () => {
+    await expect(bootstrapChannel(app, `${BASE}/elsewhere/${TOKEN}`)).rejects.toThrow(
+      'スタッフ招待URLを確認できません。',
+    );
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('fetchSecureMessages', () => {
+  it.each([
+    [0, '/api/receiver/secure/messages?limit=300'],
+    [57, '/api/receiver/secure/messages?limit=300&after_id=57'],
+  ])('after id %s asks for %s', async (afterId, path) => {
+    const channelKey = await installKey('k-session');
+    const list = { messages: [{ id: 58, text: 'はい' }] };
+    const envelope = await sealEnvelope(
+      channelKey,
+      'k-session',
+      'messages',
+      new TextEncoder().encode(JSON.stringify(list)),
+    );
+    answer = () => ({ envelope });
+
+    expect(await fetchSecureMessages(app, session, afterId)).toEqual(list);
+    expect(seen[0]?.method).toBe('GET');
+    expect(seen[0]?.path).toBe(path);
+    expect(seen[0]?.headers.Authorization).toBe('Bearer sess-xyz');
+  });
+
+  it.each([
+    ['no envelope', async () => ({}), /no envelope/],
+    [
+      'a plaintext that is not JSON',
+      async (key: Uint8Array) => ({
+        envelope: await sealEnvelope(key, 'k-session', 'messages', new TextEncoder().encode('<html>')),
+      }),
+      /message list could not be read/,
+    ],
+    [
+      'an envelope under an unknown key',
+      async (key: Uint8Array) => ({
+        envelope: await sealEnvelope(key, 'k-other', 'messages', new TextEncoder().encode('{}')),
+      }),
+      /Unknown channel key/,
+    ],
+  ])('fails on an answer with %s', async (_name, makeAnswer, message) => {
+    const channelKey = await installKey('k-session');
+    const body = await makeAnswer(channelKey);
+    answer = () => body;
+    await expect(fetchSecureMessages(app, session)).rejects.toThrow(message);
+  });
+});
+
+describe('sending', () => {
+  it('posts a text sealed for "post" under the session key, even when another key came last', async () => {
+    const sessionKey = await installKey('k-session', 'ch-1');
+    await installKey('k-late', 'ch-2');
+
+    await postSecureText(app, session, 'こんにちは "quoted"');
+
+    expect(seen[0]?.path).toBe('/api/receiver/secure/messages');
+    expect(seen[0]?.headers.Authorization).toBe('Bearer sess-xyz');
+    const envelope = sentEnvelope(seen[0]);
+    expect(envelope.key_id).toBe('k-session');
+    const opened = await openEnvelope(sessionKey, envelope);
+    expect(opened.purpose).toBe('post');
+    expect(decoder.decode(opened.plaintext)).toBe('{"text":"こんにちは \\"quoted\\""}');
+  });
+
+  it.each([
+    [
+      { latitude: 35.5, longitude: 139.25 },
+      '{"type":"location","latitude":35.5,"longitude":139.25,"accuracy":0,"location_kind":"current"}',
+    ],
+    [
+      { latitude: -1, longitude: 2, accuracy: 8.5, kind: 'destination' as const },
+      '{"type":"location","latitude":-1,"longitude":2,"accuracy":8.5,"location_kind":"destination"}',
+    ],
+  ])('posts the location %j as %s', async (position, plaintext) => {
+    const channelKey = await installKey('k-session');
+    await postSecureLocation(app, session, position);
+    const opened = await openEnvelope(channelKey, sentEnvelope(seen[0]));
+    expect(opened.purpose).toBe('post');
+    expect(decoder.decode(opened.plaintext)).toBe(plaintext);
+  });
+
+  it('refuses a position that is not a number, sending nothing', async () => {
+    await installKey('k-session');
+    await expect(postSecureLocation(app, session, { latitude: Number.NaN, longitude: 1 })).rejects.toThrow();
+    expect(seen).toEqual([]);
+  });
+
+  it('records a screenshot in clear with the platform name', async () => {
+    await recordSecureScreenshot(app, session);
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/receiver/secure/screenshot',
+      body: '{"platform":"ios"}',
+    });
+    expect(seen[0]?.headers.Authorization).toBe('Bearer sess-xyz');
+  });
+});
+
+describe('uploads', () => {
+  it('opens an upload with the description, falling back for a nameless, typeless file', async () => {
+    const channelKey = await installKey('k-session');
+    answer = () => ({ upload_id: 'up-9' });
+    const before = Date.now();
+
+    const uploadId = await createUpload(app, session, {
+      filename: '',
+      mime_type: '',
+      size_bytes: 10,
+      total_chunks: 1,
+    });
+
+    expect(uploadId).toBe('up-9');
+    expect(seen[0]?.path).toBe('/api/receiver/secure/uploads');
+    const opened = await openEnvelope(channelKey, sentEnvelope(seen[0]));
+    expect(opened.purpose).toBe('upload:create');
+    const description = JSON.parse(decoder.decode(opened.plaintext));
+    expect(Object.keys(description)).toEqual(['filename', 'mime_type', 'size_bytes', 'total_chunks']);
+    expect(description.filename).toMatch(/^secure-upload-\d+$/);
+    expect(Number(description.filename.slice('secure-upload-'.length))).toBeGreaterThanOrEqual(before);
+    expect(description).toMatchObject({
+      mime_type: 'application/octet-stream',
+      size_bytes: 10,
+      total_chunks: 1,
+    });
+  });
+
+  it('fails when the receiver gives no upload id', async () => {
+    await installKey('k-session');
+    await expect(
+      createUpload(app, session, {
+        filename: 'a.txt',
+        mime_type: 'text/plain',
+        size_bytes: 1,
+        total_chunks: 1,
+      }),
+    ).rejects.toThrow(/upload id/);
+  });
+
+  it('sends a chunk sealed for its upload and index, and completes with "{}"', async () => {
+    const channelKey = await installKey('k-session');
+    await postUploadChunk(app, session, 'up-9', 2, 'AAEC/w==');
+    await completeUpload(app, session, 'up-9');
+
+    expect(seen.map((request) => request.path)).toEqual([
+      '/api/receiver/secure/uploads/up-9/chunks/2',
+      '/api/receiver/secure/uploads/up-9/complete',
+    ]);
+    const opened = await openEnvelope(channelKey, sentEnvelope(seen[0]));
+    expect(opened.purpose).toBe('upload:up-9:2');
+    expect([...opened.plaintext]).toEqual([0, 1, 2, 255]);
+    expect(seen[1]?.body).toBe('{}');
+    expect(seen[1]?.headers.Authorization).toBe('Bearer sess-xyz');
+  });
+});
+
+describe('fetchSecureMedia', () => {
+  it('returns the answer with the opened bytes, also without a file name', async () => {
+    const channelKey = await installKey('k-session');
+    const envelope = await sealEnvelope(
+      channelKey,
+      'k-session',
+      'media:42',
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    );
+    answer = () => ({ envelope, mime_type: 'image/jpeg' });
+
+    const media = await fetchSecureMedia(app, session, '42');
+
+    expect(seen[0]).toMatchObject({ method: 'GET', path: '/api/receiver/secure/media/42' });
+    expect(media.plaintextBase64).toBe('/9j/');
+    expect(media.mime_type).toBe('image/jpeg');
+    expect(media.filename).toBeUndefined();
+  });
+});

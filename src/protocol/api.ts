@@ -1,0 +1,209 @@
+/**
+ * The receiver's HTTP API: one thin operation per request. Bodies are built member by member in the
+ * wire's order; secure content travels only inside envelopes sealed by the key store, and every seal
+ * names the session's own key.
+ */
+import type { App } from '../app/context';
+import { parseInviteUrl } from '../channels/invite';
+import type { DecryptResult, SecureReceiver } from '../secure/keystore';
+import type { SecureSession } from '../secure/session';
+import { requestJson } from './request';
+import type { BootstrapInfo, Envelope, MediaResponse, MessageList, ResponseRecord } from './wire';
+
+const NATIVE_ONLY = 'セキュアチャンネルはiPhone / Androidアプリで開いてください。';
+const MESSAGE_LIMIT = 300;
+
+/** What opens an upload; sealed as the "upload:create" plaintext. */
+export interface UploadDescription {
+  filename: string;
+  mime_type: string;
+  size_bytes: number;
+  total_chunks: number;
+}
+
+export interface LocationInput {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  kind?: 'current' | 'destination';
+}
+
+function keyStore(app: App): SecureReceiver {
+  const store = app.platform.keyStore;
+  if (!store) throw new Error(NATIVE_ONLY);
+  return store;
+}
+
+function bearer(session: SecureSession): Record<string, string> {
+  return { Authorization: `Bearer ${session.sessionToken}` };
+}
+
+function post(body: unknown, session?: SecureSession) {
+  const options: { method: 'POST'; body: string; headers?: Record<string, string> } = {
+    method: 'POST',
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  };
+  if (session) options.headers = bearer(session);
+  return options;
+}
+
+/**
+ * Splits the invitation and asks the receiver how the channel opens. On a native platform the device id
+ * goes along; a key store that fails only leaves it out, so revalidation never fails because of it.
+ */
+export async function bootstrapChannel(app: App, url: string): Promise<BootstrapInfo> {
+  const ref = parseInviteUrl(url);
+  const body: { token: string; device_id?: string } = { token: ref.token };
+  const store = app.platform.keyStore;
+  if (app.platform.identity.isNative() && store) {
+    try {
+      const { deviceId } = await store.ensureDeviceKey();
+      if (typeof deviceId === 'string' && deviceId !== '') body.device_id = deviceId;
+    } catch {
+      // Bootstrapping without a device id is what a browser does too.
+    }
+  }
+  const response = await requestJson(app, `${ref.baseUrl}/api/receiver/bootstrap`, post(body));
+  // The invitation decides where the channel lives; the answer cannot move it to another origin.
+  return { ...response, baseUrl: ref.baseUrl, token: ref.token };
+}
+
+/** Opens a received envelope with the key its `key_id` names. */
+export async function openEnvelope(app: App, envelope: unknown): Promise<DecryptResult> {
+  if (!envelope || typeof envelope !== 'object') throw new Error("The receiver's answer holds no envelope.");
+  const { nonce, ciphertext, aad, key_id } = envelope as Partial<Record<keyof Envelope, unknown>>;
+  if (typeof nonce !== 'string' || typeof ciphertext !== 'string' || typeof aad !== 'string') {
+    throw new Error("The receiver's envelope is incomplete.");
+  }
+  if (typeof key_id !== 'string') throw new Error("The receiver's envelope names no key.");
+  return keyStore(app).decryptEnvelope({ nonce, ciphertext, aad, keyId: key_id });
+}
+
+function seal(
+  app: App,
+  session: SecureSession,
+  purpose: string,
+  content: { text: string } | { base64: string },
+) {
+  const store = keyStore(app);
+  return 'text' in content
+    ? store.encryptEnvelope({ purpose, plaintext: content.text, keyId: session.keyId })
+    : store.encryptEnvelope({ purpose, plaintextBase64: content.base64, keyId: session.keyId });
+}
+
+/** The log entries after `afterId` (all, up to 300, when 0), decrypted. */
+export async function fetchSecureMessages(
+  app: App,
+  session: SecureSession,
+  afterId = 0,
+): Promise<MessageList> {
+  const query = new URLSearchParams({ limit: String(MESSAGE_LIMIT) });
+  if (afterId > 0) query.set('after_id', String(afterId));
+  const response = await requestJson(app, `${session.baseUrl}/api/receiver/secure/messages?${query}`, {
+    headers: bearer(session),
+  });
+  const { plaintext } = await openEnvelope(app, response.envelope);
+  let list: unknown;
+  try {
+    list = JSON.parse(plaintext);
+  } catch {
+    throw new Error('The message list could not be read.');
+  }
+  if (!list || typeof list !== 'object' || Array.isArray(list)) {
+    throw new Error('The message list could not be read.');
+  }
+  return list as MessageList;
+}
+
+async function postMessage(app: App, session: SecureSession, plaintext: unknown): Promise<ResponseRecord> {
+  const envelope = await seal(app, session, 'post', { text: JSON.stringify(plaintext) });
+  return requestJson(app, `${session.baseUrl}/api/receiver/secure/messages`, post({ envelope }, session));
+}
+
+export function postSecureText(app: App, session: SecureSession, text: string): Promise<ResponseRecord> {
+  return postMessage(app, session, { text });
+}
+
+export async function postSecureLocation(
+  app: App,
+  session: SecureSession,
+  position: LocationInput,
+): Promise<ResponseRecord> {
+  const latitude = Number(position.latitude);
+  const longitude = Number(position.longitude);
+  // A position that is not a number would reach the receiver as null and be recorded as a place.
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
+    throw new Error('The position is not valid.');
+  const accuracy = Number(position.accuracy ?? 0);
+  return postMessage(app, session, {
+    type: 'location',
+    latitude,
+    longitude,
+    accuracy: Number.isFinite(accuracy) ? accuracy : 0,
+    location_kind: position.kind === 'destination' ? 'destination' : 'current',
+  });
+}
+
+/** Opens an upload and returns the receiver's `upload_id`. */
+export async function createUpload(
+  app: App,
+  session: SecureSession,
+  metadata: UploadDescription,
+): Promise<string> {
+  const description: UploadDescription = {
+    filename: metadata.filename || `secure-upload-${app.platform.clock.now()}`,
+    mime_type: metadata.mime_type || 'application/octet-stream',
+    size_bytes: metadata.size_bytes,
+    total_chunks: metadata.total_chunks,
+  };
+  const envelope = await seal(app, session, 'upload:create', { text: JSON.stringify(description) });
+  const response = await requestJson(
+    app,
+    `${session.baseUrl}/api/receiver/secure/uploads`,
+    post({ envelope }, session),
+  );
+  const uploadId = response.upload_id;
+  if ((typeof uploadId !== 'string' && typeof uploadId !== 'number') || String(uploadId) === '') {
+    throw new Error('The receiver did not return an upload id.');
+  }
+  return String(uploadId);
+}
+
+/** Sends chunk `index` (from 0) of an upload, its bytes given in base64. */
+export async function postUploadChunk(
+  app: App,
+  session: SecureSession,
+  uploadId: string,
+  index: number,
+  base64: string,
+): Promise<ResponseRecord> {
+  const envelope = await seal(app, session, `upload:${uploadId}:${index}`, { base64 });
+  const path = `/api/receiver/secure/uploads/${encodeURIComponent(uploadId)}/chunks/${index}`;
+  return requestJson(app, `${session.baseUrl}${path}`, post({ envelope }, session));
+}
+
+export function completeUpload(app: App, session: SecureSession, uploadId: string): Promise<ResponseRecord> {
+  const path = `/api/receiver/secure/uploads/${encodeURIComponent(uploadId)}/complete`;
+  return requestJson(app, `${session.baseUrl}${path}`, post('{}', session));
+}
+
+/** The media of one log entry: the whole answer with the opened bytes added as `plaintextBase64`. */
+export async function fetchSecureMedia(
+  app: App,
+  session: SecureSession,
+  id: number | string,
+): Promise<MediaResponse> {
+  const path = `/api/receiver/secure/media/${encodeURIComponent(String(id))}`;
+  const response = await requestJson(app, `${session.baseUrl}${path}`, { headers: bearer(session) });
+  const { plaintextBase64 } = await openEnvelope(app, response.envelope);
+  return { ...response, plaintextBase64 } as MediaResponse;
+}
+
+/** The screenshot audit record, in clear, naming this platform. */
+export function recordSecureScreenshot(app: App, session: SecureSession): Promise<ResponseRecord> {
+  return requestJson(
+    app,
+    `${session.baseUrl}/api/receiver/secure/screenshot`,
+    post({ platform: app.platform.identity.name() }, session),
+  );
+}
