@@ -110,8 +110,8 @@ async function openSecureView(
   el.secureViewer.hidden = false;
   el.secureSearchToggle.hidden = false;
 
-  const session = await openSecureSession(app, url, bootstrap);
-  // An overtaken opening drops the session it obtained.
+  // An overtaken handshake installs no key; one overtaken after it drops the session it obtained.
+  const session = await openSecureSession(app, url, bootstrap, () => !overtaken());
   if (overtaken()) return;
   state.secureSession = session;
   state.secureLog = [];

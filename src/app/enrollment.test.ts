@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { App } from './context';
+
+vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
+vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+
+const { stopSecurePolling } = await import('../secure/log');
+const { cancelRecording } = await import('../secure/recorder');
+const { setFormError, showEnrollment } = await import('./enrollment');
+
+let app: App;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  ({ app } = createTestApp());
+  app.el.staffFrame.remove();
+});
+
+describe('returning to the enrollment screen', () => {
+  it('leaves a secure channel completely and abandons openings in flight', () => {
+    const { state, el } = app;
+    Object.assign(state, {
+      currentUrl: 'https://a.vantorik.example/v/xxxxxxxxxxxxxxxxxxxxxxxx',
+      frameLoaded: true,
+    });
+    state.viewMode = 'secure';
+    state.openGeneration = 4;
+    el.viewerScreen.hidden = false;
+    el.enrollScreen.hidden = true;
+    el.viewerScreen.classList.add('secure-mode');
+    el.secureViewer.hidden = false;
+    el.staffFrame.hidden = true;
+    el.secureSearchToggle.hidden = false;
+    el.toolbarTitle.textContent = 'Vault';
+    el.inviteUrl.value = 'typed';
+    setFormError(app, 'reason');
+
+    showEnrollment(app);
+
+    expect(state.openGeneration).toBe(5);
+    expect(stopSecurePolling).toHaveBeenCalledWith(app);
+    expect(cancelRecording).toHaveBeenCalledWith(app);
+    expect([el.viewerScreen.hidden, el.enrollScreen.hidden]).toEqual([true, false]);
+    expect(state.frameAddress).toBe('about:blank');
+    expect(el.inviteUrl.value).toBe('');
+    expect(state).toMatchObject({
+      currentUrl: '',
+      frameLoaded: false,
+      viewMode: 'standard',
+      secureSession: null,
+    });
+    expect(el.viewerScreen.classList.contains('secure-mode')).toBe(false);
+    expect(el.toolbarTitle.textContent).toBe('VANTORIK Staff');
+    expect([el.secureSearchToggle.hidden, el.secureViewer.hidden, el.staffFrame.hidden]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(el.formError.textContent).toBe('reason');
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])('with %s saved channels hides the saved-channels button: %s', (count, hidden) => {
+    app.state.channels = Array.from({ length: count }, (_, i) => ({
+      url: `https://c${i}.vantorik.example/v/xxxxxxxxxxxxxxxxxxxxxxxx`,
+      name: `C${i}`,
+      cacheHours: 6,
+      lastVerifiedAt: 0,
+    }));
+    showEnrollment(app);
+    expect(app.el.savedChannelsButton.hidden).toBe(hidden);
+  });
+});
+
+describe('the form error line', () => {
+  it('marks the URL field invalid while it shows a text', () => {
+    setFormError(app, 'URLの形式を確認してください。');
+    expect(app.el.inviteUrl.getAttribute('aria-invalid')).toBe('true');
+    setFormError(app);
+    expect(app.el.formError.textContent).toBe('');
+    expect(app.el.inviteUrl.hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it('follows a later language change', async () => {
+    setFormError(app, 'URLの形式を確認してください。');
+    await app.i18n.loadLanguage('en');
+    const entry = app.i18n.localizedEntry(app.el.formError);
+    expect(entry && app.i18n.translate(entry.source)).toBe('Check the URL format.');
+  });
+});

@@ -1,0 +1,378 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { FakePlatform } from '../../tests/fake-platform';
+import type { SavedChannel } from '../channels/store';
+import type { BootstrapInfo } from '../protocol/wire';
+import type { SecureSession } from '../secure/session';
+import type { App } from './context';
+
+vi.mock('../protocol/api', () => ({ bootstrapChannel: vi.fn(), recordSecureScreenshot: vi.fn() }));
+vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
+vi.mock('../channels/store', () => ({
+  upsertChannel: (list: SavedChannel[], record: SavedChannel) => [
+    ...list.filter((channel) => channel.url !== record.url),
+    record,
+  ],
+  saveChannels: async (app: App) => {
+    await app.platform.preferences.set('staff_channels_v1', JSON.stringify(app.state.channels));
+  },
+}));
+vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
+vi.mock('../secure/log', () => ({
+  pollSecureLog: vi.fn(async () => {}),
+  stopSecurePolling: (app: App) => {
+    app.platform.clock.clearInterval(app.state.pollTimer);
+    app.state.pollTimer = null;
+  },
+}));
+vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+
+const { bootstrapChannel } = await import('../protocol/api');
+const { removeChannel } = await import('../channels/remove');
+const { openSecureSession } = await import('../secure/session');
+const { pollSecureLog } = await import('../secure/log');
+const { showEnrollment } = await import('./enrollment');
+const { enrollFromUrl, handleFrameLoad, openChannel, reloadChannel } = await import('./open-channel');
+
+const URL_A = 'https://alpha.vantorik.example/instance/aaaaaaaaaaaaaaaaaaaaaaaa';
+const URL_B = 'https://bravo.vantorik.example/instance/bbbbbbbbbbbbbbbbbbbbbbbb';
+
+function answer(fields: Partial<BootstrapInfo> = {}): BootstrapInfo {
+  return {
+    baseUrl: 'https://alpha.vantorik.example',
+    token: 'a'.repeat(24),
+    channel_name: 'Alpha',
+    ...fields,
+  };
+}
+
+function session(keyId: string): SecureSession {
+  return {
+    baseUrl: 'https://alpha.vantorik.example',
+    token: 'a'.repeat(24),
+    bootstrap: answer({ mode: 'secure' }),
+    deviceId: 'device-1',
+    sessionToken: `token-${keyId}`,
+    expiresAt: null,
+    keyId,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+function requestError(status: number | undefined, message = ''): Error {
+  return Object.assign(new Error(message), { code: '', status });
+}
+
+let app: App;
+let platform: FakePlatform;
+
+function saved(): SavedChannel[] {
+  return JSON.parse(platform.stored.get('staff_channels_v1') ?? '[]') as SavedChannel[];
+}
+
+function label(): { state: string; text: string } {
+  return { state: app.el.connectionLabel.className, text: app.el.connectionLabel.textContent ?? '' };
+}
+
+function notice(): HTMLElement | null {
+  return document.getElementById('screenshotNotice');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  ({ app, platform } = createTestApp());
+  // The test document cannot load frame pages and complains at every address; a detached frame keeps
+  // the address without trying.
+  app.el.staffFrame.remove();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a standard opening', () => {
+  it('switches to the viewer at once and loads the staff page with the display language', async () => {
+    const pending = deferred<BootstrapInfo>();
+    vi.mocked(bootstrapChannel).mockReturnValue(pending.promise);
+    const opening = openChannel(app, URL_A);
+
+    expect(app.el.enrollScreen.hidden).toBe(true);
+    expect(app.el.viewerScreen.hidden).toBe(false);
+    expect(app.el.loadingPanel.hidden).toBe(false);
+    expect(app.el.serverName.textContent).toBe('alpha.vantorik.example');
+    expect(label()).toEqual({ state: 'connecting', text: '接続中' });
+    expect(app.state.frameAddress).toBe('about:blank');
+
+    pending.resolve(answer({ channel_name: 'Ops room' }));
+    await opening;
+    expect(app.state.frameAddress).toBe(`${URL_A}?ui_lang=ja`);
+    expect(app.el.toolbarTitle.textContent).toBe('Ops room');
+    expect(app.el.loadingPanel.hidden).toBe(false);
+    expect(saved().map((channel) => channel.name)).toEqual(['Ops room']);
+    expect(app.el.channelsList.textContent).toContain('Ops room');
+
+    handleFrameLoad(app);
+    expect(app.state.frameLoaded).toBe(true);
+    expect(app.el.loadingPanel.hidden).toBe(true);
+    expect(label()).toEqual({ state: 'online', text: '接続済み' });
+  });
+
+  it('shows the offline label when the opening starts offline', async () => {
+    app.state.online = false;
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer());
+    await openChannel(app, URL_A);
+    expect(label()).toEqual({ state: 'offline', text: 'オフライン' });
+  });
+
+  it.each([
+    ['null', null, 6],
+    ['absent', undefined, 6],
+    ['0', 0, 0],
+    ['12', 12, 12],
+  ])('stores the cache window %s as %s hours', async (_name, hours, stored) => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ offline_cache_hours: hours }));
+    await openChannel(app, URL_A);
+    expect(saved()[0]?.cacheHours).toBe(stored);
+  });
+
+  it.each([undefined, 'standard', 'Secure'])('loads the staff page for mode %s', async (mode) => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode }));
+    await openChannel(app, URL_A);
+    expect(app.state.viewMode).toBe('standard');
+    expect(app.el.secureViewer.hidden).toBe(true);
+    expect(app.state.frameAddress).toBe(`${URL_A}?ui_lang=ja`);
+    expect(openSecureSession).not.toHaveBeenCalled();
+  });
+});
+
+describe('stale openings', () => {
+  it('drops the answer of channel A once channel B has been chosen', async () => {
+    const answerA = deferred<BootstrapInfo>();
+    vi.mocked(bootstrapChannel).mockImplementation((_app, url) =>
+      url === URL_A ? answerA.promise : Promise.resolve(answer({ channel_name: 'Bravo' })),
+    );
+    const openingA = openChannel(app, URL_A);
+    await openChannel(app, URL_B);
+    answerA.resolve(answer({ channel_name: 'Alpha' }));
+    await openingA;
+
+    expect(saved().map((channel) => channel.url)).toEqual([URL_B]);
+    expect(app.state.currentUrl).toBe(URL_B);
+    expect(app.el.toolbarTitle.textContent).toBe('Bravo');
+    expect(app.state.frameAddress).toBe(`${URL_B}?ui_lang=ja`);
+  });
+
+  it('shows no failure of an opening that was overtaken', async () => {
+    const answerA = deferred<BootstrapInfo>();
+    vi.mocked(bootstrapChannel).mockImplementation((_app, url) =>
+      url === URL_A ? answerA.promise : Promise.resolve(answer({ channel_name: 'Bravo' })),
+    );
+    const openingA = openChannel(app, URL_A);
+    await openChannel(app, URL_B);
+    answerA.reject(requestError(401));
+    await openingA;
+
+    expect(removeChannel).not.toHaveBeenCalled();
+    expect(notice()).toBeNull();
+    expect(app.el.formError.textContent).toBe('');
+  });
+
+  it('stores no session and starts no poll when the enrollment screen came during the handshake', async () => {
+    platform.native = true;
+    const handshake = deferred<SecureSession>();
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    vi.mocked(openSecureSession).mockReturnValue(handshake.promise);
+    const opening = openChannel(app, URL_A);
+    await settle();
+    const isCurrent = vi.mocked(openSecureSession).mock.calls[0]?.[3];
+
+    showEnrollment(app);
+    expect(isCurrent?.()).toBe(false);
+    handshake.resolve(session('k1'));
+    await opening;
+    await vi.advanceTimersByTimeAsync(9000);
+
+    expect(app.state.secureSession).toBeNull();
+    expect(app.state.pollTimer).toBeNull();
+    expect(pollSecureLog).not.toHaveBeenCalled();
+    expect(app.el.enrollScreen.hidden).toBe(false);
+  });
+
+  it('leaves exactly one poll timer, the reload one, after a reload during the first poll', async () => {
+    const firstPoll = deferred<void>();
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    vi.mocked(openSecureSession).mockResolvedValueOnce(session('k1')).mockResolvedValueOnce(session('k2'));
+    vi.mocked(pollSecureLog).mockReturnValueOnce(firstPoll.promise).mockResolvedValue(undefined);
+    const first = openChannel(app, URL_A);
+    await settle();
+    expect(pollSecureLog).toHaveBeenCalledTimes(1);
+
+    reloadChannel(app);
+    await settle();
+    firstPoll.resolve();
+    await first;
+    expect(app.state.secureSession?.keyId).toBe('k2');
+
+    vi.mocked(pollSecureLog).mockClear();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pollSecureLog).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pollSecureLog).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a secure opening', () => {
+  it('shows the secure viewer, opens the session, polls once and then every 3000 ms', async () => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure', channel_name: 'Vault' }));
+    vi.mocked(openSecureSession).mockResolvedValue(session('k1'));
+    app.state.secureLog = [{ id: 9, text: 'old' }];
+    await openChannel(app, URL_A);
+
+    expect(app.state.viewMode).toBe('secure');
+    expect(app.el.viewerScreen.classList.contains('secure-mode')).toBe(true);
+    expect(app.el.staffFrame.hidden).toBe(true);
+    expect(app.el.secureViewer.hidden).toBe(false);
+    expect(app.el.secureSearchToggle.hidden).toBe(false);
+    expect(app.el.toolbarTitle.textContent).toBe('Vault');
+    expect(app.el.loadingPanel.hidden).toBe(true);
+    expect(label()).toEqual({ state: 'online', text: 'セキュア接続' });
+    expect(app.state.secureSession?.keyId).toBe('k1');
+    expect(app.state.secureLog).toEqual([]);
+    expect(app.state.frameAddress).toBe('about:blank');
+    expect(pollSecureLog).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(pollSecureLog).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('failures of an opening', () => {
+  it.each([401, 403])('status %s removes the channel and asks for a new invitation', async (status) => {
+    vi.mocked(removeChannel).mockImplementation(async (target, url) => {
+      target.state.channels = target.state.channels.filter((channel) => channel.url !== url);
+      if (url === target.state.currentUrl) showEnrollment(target);
+    });
+    vi.mocked(bootstrapChannel).mockRejectedValue(requestError(status, 'rejected'));
+    await openChannel(app, URL_A);
+
+    expect(removeChannel).toHaveBeenCalledWith(app, URL_A);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.formError.textContent).toBe('招待キーが無効です。新しいQRコードを受け取ってください。');
+    expect(notice()).toBeNull();
+  });
+
+  it('a 401 from the secure handshake removes the channel as well', async () => {
+    vi.mocked(removeChannel).mockResolvedValue(undefined);
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    vi.mocked(openSecureSession).mockRejectedValue(requestError(401));
+    await openChannel(app, URL_A);
+    expect(removeChannel).toHaveBeenCalledWith(app, URL_A);
+  });
+
+  it('a 404 from the bootstrap loads the staff page and learns nothing', async () => {
+    const existing: SavedChannel = { url: URL_B, name: 'Bravo', cacheHours: 6, lastVerifiedAt: 1 };
+    app.state.channels = [existing];
+    vi.mocked(bootstrapChannel).mockRejectedValue(requestError(404, 'not found'));
+    await openChannel(app, URL_A);
+
+    expect(app.state.frameAddress).toBe(`${URL_A}?ui_lang=ja`);
+    expect(app.state.channels).toEqual([existing]);
+    expect(platform.stored.has('staff_channels_v1')).toBe(false);
+    expect(app.el.toolbarTitle.textContent).toBe('VANTORIK Staff');
+    expect(notice()).toBeNull();
+  });
+
+  it.each([
+    ['a server error', requestError(500, 'サーバーエラー'), 'サーバーエラー'],
+    ['a network failure without message', new Error(''), 'Receiverへ接続できませんでした'],
+    ['a 404 from the secure handshake', requestError(404, 'no device route'), 'no device route'],
+    [
+      'secure mode outside the native app',
+      new Error('セキュアチャンネルはiPhone / Androidアプリで開いてください。'),
+      'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
+    ],
+  ])('%s shows a connection error and keeps the channel', async (_name, error, shown) => {
+    const secure = _name.includes('secure');
+    if (secure) {
+      vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+      vi.mocked(openSecureSession).mockRejectedValue(error);
+    } else {
+      vi.mocked(bootstrapChannel).mockRejectedValue(error);
+    }
+    await openChannel(app, URL_A);
+
+    expect(label()).toEqual({ state: 'offline', text: '接続エラー' });
+    expect(notice()?.textContent).toBe(shown);
+    expect(notice()?.classList.contains('error')).toBe(true);
+    expect(app.el.loadingPanel.hidden).toBe(true);
+    expect(app.el.viewerScreen.hidden).toBe(false);
+    expect(removeChannel).not.toHaveBeenCalled();
+    // The hidden frame never gets the staff page after a failed handshake.
+    expect(app.state.frameAddress).toBe('about:blank');
+    expect(app.state.pollTimer).toBeNull();
+    expect(saved().length).toBe(secure ? 1 : 0);
+  });
+});
+
+describe('enrolling, reloading and frame loads', () => {
+  it('rejects an invalid invitation before anything changes', async () => {
+    await expect(enrollFromUrl(app, 'https://example.com/instance/x')).rejects.toThrow(
+      'VANTORIK LinkまたはLAN内のVANTORIK Core URLを使用してください。',
+    );
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.state.openGeneration).toBe(0);
+    expect(bootstrapChannel).not.toHaveBeenCalled();
+  });
+
+  it('clears the form error and opens the canonical URL', async () => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer());
+    app.i18n.setLocalizedText(app.el.formError, 'old');
+    app.el.inviteUrl.setAttribute('aria-invalid', 'true');
+    await enrollFromUrl(app, `  ${URL_A}#frag `);
+    expect(app.state.currentUrl).toBe(URL_A);
+    expect(app.el.formError.textContent).toBe('');
+    expect(app.el.inviteUrl.hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it('reload without a current channel does nothing', () => {
+    reloadChannel(app);
+    expect(app.state.openGeneration).toBe(0);
+    expect(bootstrapChannel).not.toHaveBeenCalled();
+  });
+
+  it('ignores frame loads on the enrollment screen and of the blank page', async () => {
+    handleFrameLoad(app);
+    expect(app.state.frameLoaded).toBe(false);
+
+    const pending = deferred<BootstrapInfo>();
+    vi.mocked(bootstrapChannel).mockReturnValue(pending.promise);
+    void openChannel(app, URL_A);
+    handleFrameLoad(app);
+    expect(app.state.frameLoaded).toBe(false);
+    expect(app.el.loadingPanel.hidden).toBe(false);
+    expect(label().state).toBe('connecting');
+  });
+
+  it('counts later loads inside the staff page, offline too', async () => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer());
+    await openChannel(app, URL_A);
+    app.state.online = false;
+    handleFrameLoad(app);
+    handleFrameLoad(app);
+    expect(label()).toEqual({ state: 'offline', text: 'オフライン' });
+  });
+});

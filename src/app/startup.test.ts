@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { FakePlatform } from '../../tests/fake-platform';
+import type { SavedChannel } from '../channels/store';
+import type { BootstrapInfo } from '../protocol/wire';
+import type { App } from './context';
+
+vi.mock('../protocol/api', () => ({ bootstrapChannel: vi.fn(), recordSecureScreenshot: vi.fn() }));
+vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
+vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
+vi.mock('../channels/store', () => {
+  const HOUR = 3600000;
+  return {
+    loadChannels: async (app: App) => {
+      app.state.channels = JSON.parse((await app.platform.preferences.get('staff_channels_v1')) ?? '[]');
+    },
+    saveChannels: async (app: App) => {
+      await app.platform.preferences.set('staff_channels_v1', JSON.stringify(app.state.channels));
+    },
+    upsertChannel: (list: SavedChannel[], record: SavedChannel) => [
+      ...list.filter((channel) => channel.url !== record.url),
+      record,
+    ],
+    dropExpiredChannels: (list: SavedChannel[], now: number) =>
+      list.filter((channel) => now - channel.lastVerifiedAt < Number(channel.cacheHours) * HOUR),
+  };
+});
+vi.mock('../i18n/page', () => ({ initLanguage: vi.fn(async () => {}) }));
+vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
+vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => {}), stopSecurePolling: vi.fn() }));
+vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+
+const { bootstrapChannel } = await import('../protocol/api');
+const { revalidateChannels } = await import('../channels/revalidate');
+const { initLanguage } = await import('../i18n/page');
+const { handleDeepLink } = await import('./lifecycle');
+const { handleFrameLoad } = await import('./open-channel');
+const { applyNetworkStatus, REVALIDATE_INTERVAL_MS, revalidationTick, startApp } = await import('./startup');
+
+const URL_A = 'https://alpha.vantorik.example/instance/aaaaaaaaaaaaaaaaaaaaaaaa';
+const URL_B = 'https://bravo.vantorik.example/instance/bbbbbbbbbbbbbbbbbbbbbbbb';
+const NOW = Date.UTC(2025, 0, 1);
+const HOUR = 3600000;
+
+let app: App;
+let platform: FakePlatform;
+
+function channel(url: string, ageHours: number, cacheHours = 6): SavedChannel {
+  return { url, name: url.slice(8, 13), cacheHours, lastVerifiedAt: NOW - ageHours * HOUR };
+}
+
+function store(list: SavedChannel[]): void {
+  platform.stored.set('staff_channels_v1', JSON.stringify(list));
+}
+
+function saved(): string[] {
+  return (JSON.parse(platform.stored.get('staff_channels_v1') ?? 'null') as SavedChannel[]).map((c) => c.url);
+}
+
+function answerFor(url: string): BootstrapInfo {
+  return { baseUrl: new URL(url).origin, token: 'x'.repeat(24), channel_name: `name of ${url.slice(8, 13)}` };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  vi.clearAllMocks();
+  ({ app, platform } = createTestApp());
+  app.el.staffFrame.remove();
+  vi.mocked(bootstrapChannel).mockImplementation(async (_app, url) => answerFor(url));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('with nothing stored saves an empty list, shows the enrollment screen and starts no tick', async () => {
+    await startApp(app);
+    expect(saved()).toEqual([]);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.savedChannelsButton.hidden).toBe(true);
+    vi.mocked(revalidateChannels).mockClear();
+    await vi.advanceTimersByTimeAsync(REVALIDATE_INTERVAL_MS * 3);
+    expect(revalidateChannels).not.toHaveBeenCalled();
+  });
+
+  it('online, revalidates, opens the last channel of the list and then ticks every 15000 ms', async () => {
+    store([channel(URL_B, 1), channel(URL_A, 1)]);
+    await startApp(app);
+    expect(revalidateChannels).toHaveBeenCalledTimes(1);
+    expect(app.state.currentUrl).toBe(URL_A);
+    expect(app.el.viewerScreen.hidden).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(REVALIDATE_INTERVAL_MS);
+    expect(revalidateChannels).toHaveBeenCalledTimes(2);
+  });
+
+  it('offline with only expired channels drops them and shows the enrollment screen', async () => {
+    platform.networkStatus = { connected: false };
+    store([channel(URL_A, 7), channel(URL_B, 2, 0)]);
+    await startApp(app);
+    expect(revalidateChannels).not.toHaveBeenCalled();
+    expect(saved()).toEqual([]);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.offlineBanner.hidden).toBe(false);
+  });
+
+  it('offline with a channel in its window tries it, and reopens it when the network returns', async () => {
+    platform.networkStatus = { connected: false };
+    store([channel(URL_A, 7), channel(URL_B, 1)]);
+    vi.mocked(bootstrapChannel).mockRejectedValue(new Error(''));
+    await startApp(app);
+    expect(saved()).toEqual([URL_B]);
+    expect(bootstrapChannel).toHaveBeenCalledTimes(1);
+    expect(app.el.connectionLabel.textContent).toBe('接続エラー');
+
+    vi.mocked(bootstrapChannel).mockImplementation(async (_app, url) => answerFor(url));
+    await applyNetworkStatus(app, { connected: true });
+    expect(bootstrapChannel).toHaveBeenCalledTimes(2);
+    expect(app.state.frameAddress).toBe(`${URL_B}?ui_lang=ja`);
+    expect(app.el.offlineBanner.hidden).toBe(true);
+  });
+
+  it('shows the enrollment screen without a message when the last URL is no invitation, and still ticks', async () => {
+    store([channel('https://example.com/instance/aaaaaaaaaaaaaaaaaaaaaaaa', 1)]);
+    await startApp(app);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.formError.textContent).toBe('');
+    expect(bootstrapChannel).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(REVALIDATE_INTERVAL_MS);
+    expect(revalidateChannels).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['its message', new Error('言語を読み込めませんでした'), '言語を読み込めませんでした'],
+    ['the fallback', new Error(''), 'アプリを初期化できませんでした。'],
+  ])('shows a failure that escapes start-up with %s', async (_name, error, shown) => {
+    vi.mocked(initLanguage).mockRejectedValueOnce(error);
+    await startApp(app);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.formError.textContent).toBe(shown);
+    expect(app.state.starting).toBe(false);
+  });
+
+  it('a preference store failure escapes start-up to the form error line', async () => {
+    platform.preferenceFailure = new Error('storage unavailable');
+    await startApp(app);
+    expect(app.el.formError.textContent).toBe('storage unavailable');
+  });
+});
+
+describe('a deep link during start-up', () => {
+  it('is held until start-up has opened its channel, then wins without losing that channel', async () => {
+    store([channel(URL_A, 1)]);
+    const revalidation = deferred<void>();
+    vi.mocked(revalidateChannels).mockReturnValueOnce(revalidation.promise);
+    const starting = startApp(app);
+    await settle();
+
+    await handleDeepLink(app, `vantorikstaff://open?url=${encodeURIComponent(URL_B)}`);
+    expect(app.state.pendingDeepLinks).toHaveLength(1);
+    expect(bootstrapChannel).not.toHaveBeenCalled();
+
+    revalidation.resolve();
+    await starting;
+    expect(vi.mocked(bootstrapChannel).mock.calls.map((call) => call[1])).toEqual([URL_A, URL_B]);
+    expect(app.state.currentUrl).toBe(URL_B);
+    expect(saved()).toEqual([URL_A, URL_B]);
+    expect(app.state.pendingDeepLinks).toEqual([]);
+  });
+
+  it('after start-up is handled at once', async () => {
+    await startApp(app);
+    await handleDeepLink(app, `vantorikstaff://open?url=${encodeURIComponent(URL_B)}`);
+    expect(app.state.currentUrl).toBe(URL_B);
+  });
+});
+
+describe('network status', () => {
+  it('going away shows the banner and the offline label and stops nothing', async () => {
+    await startApp(app);
+    await handleDeepLink(app, `x://open?url=${encodeURIComponent(URL_A)}`);
+    const generation = app.state.openGeneration;
+    await applyNetworkStatus(app, { connected: false });
+    expect(app.state.online).toBe(false);
+    expect(app.el.offlineBanner.hidden).toBe(false);
+    expect(app.el.connectionLabel.className).toBe('offline');
+    expect(app.el.connectionLabel.textContent).toBe('オフライン');
+    expect(app.state.openGeneration).toBe(generation);
+  });
+
+  it('two connected statuses in a row reopen nothing and label by the frame load', async () => {
+    await startApp(app);
+    await handleDeepLink(app, `x://open?url=${encodeURIComponent(URL_A)}`);
+    const generation = app.state.openGeneration;
+    await applyNetworkStatus(app, { connected: true });
+    expect(app.el.connectionLabel.className).toBe('connecting');
+    handleFrameLoad(app);
+    await applyNetworkStatus(app, { connected: true });
+    expect(app.el.connectionLabel.className).toBe('online');
+    expect(app.el.connectionLabel.textContent).toBe('接続済み');
+    expect(app.state.openGeneration).toBe(generation);
+  });
+
+  it('returning while the enrollment screen is shown opens nothing', async () => {
+    await startApp(app);
+    await applyNetworkStatus(app, { connected: false });
+    await applyNetworkStatus(app, { connected: true });
+    expect(bootstrapChannel).not.toHaveBeenCalled();
+    expect(app.el.enrollScreen.hidden).toBe(false);
+  });
+});
+
+describe('the revalidation tick', () => {
+  it('offline drops expired channels, saves and redraws the list, and leaves the viewer open', async () => {
+    store([channel(URL_A, 1), channel(URL_B, 1)]);
+    await startApp(app);
+    app.state.online = false;
+    vi.setSystemTime(NOW + 6 * HOUR);
+    await revalidationTick(app);
+    expect(saved()).toEqual([]);
+    expect(app.el.channelsList.children).toHaveLength(0);
+    expect(app.el.viewerScreen.hidden).toBe(false);
+    expect(app.state.currentUrl).toBe(URL_B);
+  });
+
+  it('ends quietly on a preference store failure', async () => {
+    app.state.online = false;
+    platform.preferenceFailure = new Error('storage unavailable');
+    await expect(revalidationTick(app)).resolves.toBeUndefined();
+  });
+});
