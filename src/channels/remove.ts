@@ -19,8 +19,7 @@ export async function removeChannel(app: App, url: string): Promise<void> {
     url === state.currentUrl &&
     state.viewMode === 'standard' &&
     state.frameLoaded &&
-    el.staffFrame.isConnected &&
-    el.staffFrame.contentWindow !== null
+    el.staffFrame.isConnected
   ) {
     await requestFrameCacheClear(app, url);
   }
