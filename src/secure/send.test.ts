@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { FakePlatform } from '../../tests/fake-platform';
+import type { App } from '../app/context';
+import {
+  completeUpload,
+  createUpload,
+  postSecureLocation,
+  postSecureText,
+  postUploadChunk,
+} from '../protocol/api';
+import { composerSendButton } from '../ui/elements';
+import { registerSecureHandlers } from './handlers';
+import { pollSecureLog } from './log';
+import type { OutgoingFile } from './outgoing-file';
+import { sendCurrentLocation, sendSecureAttachment, setUploadStatus, submitSecureComposer } from './send';
+import type { SecureSession } from './session';
+
+vi.mock('../protocol/api', () => ({
+  postSecureText: vi.fn(),
+  postSecureLocation: vi.fn(),
+  createUpload: vi.fn(),
+  postUploadChunk: vi.fn(),
+  completeUpload: vi.fn(),
+}));
+vi.mock('../protocol/base64', () => ({
+  bytesToBase64: (bytes: Uint8Array) => Buffer.from(bytes).toString('base64'),
+}));
+vi.mock('./log', () => ({ pollSecureLog: vi.fn(async () => {}) }));
+
+function session(name: string, token = 'abcdefghijklmnopqrstuvwx'): SecureSession {
+  return {
+    baseUrl: `https://${name}.vantorik.example`,
+    token,
+    bootstrap: { baseUrl: '', token: '' },
+    deviceId: 'device-1',
+    sessionToken: `token-${name}`,
+    expiresAt: null,
+    keyId: `key-${name}`,
+  };
+}
+
+function file(size: number, name = 'photo.jpg'): OutgoingFile {
+  return { name, type: 'image/jpeg', size, read: async (start, end) => new Uint8Array(end - start) };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+let app: App;
+let platform: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const mock of [postSecureText, postSecureLocation, createUpload, postUploadChunk, completeUpload]) {
+    vi.mocked(mock).mockReset();
+  }
+  vi.mocked(pollSecureLog).mockReset().mockResolvedValue(undefined);
+  vi.mocked(postSecureText).mockResolvedValue({ success: true });
+  vi.mocked(postSecureLocation).mockResolvedValue({ success: true });
+  vi.mocked(createUpload).mockResolvedValue('up-1');
+  vi.mocked(postUploadChunk).mockResolvedValue({ success: true });
+  vi.mocked(completeUpload).mockResolvedValue({ success: true });
+  ({ app, platform } = createTestApp({ native: true }));
+  app.state.secureSession = session('a');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function status() {
+  const line = app.el.secureUploadStatus;
+  return { text: line.textContent, hidden: line.hidden, error: line.classList.contains('error') };
+}
+
+function attachmentsDisabled(): boolean[] {
+  const { el } = app;
+  return [el.secureImageButton, el.secureVoiceButton, el.secureFileButton, el.secureLocationButton].map(
+    (button) => button.disabled,
+  );
+}
+
+function noticeText(): string | null {
+  return document.getElementById('screenshotNotice')?.textContent ?? null;
+}
+
+describe('status line', () => {
+  it('is hidden when empty and carries the error class only for errors', () => {
+    setUploadStatus(app, '現在地を確認しています...');
+    expect(status()).toEqual({ text: '現在地を確認しています...', hidden: false, error: false });
+    setUploadStatus(app, 'failed', true);
+    expect(status()).toEqual({ text: 'failed', hidden: false, error: true });
+    setUploadStatus(app);
+    expect(status()).toEqual({ text: '', hidden: true, error: false });
+  });
+
+  it('shows a message key in the display language and keeps it for later re-translation', async () => {
+    await app.i18n.loadLanguage('en');
+    setUploadStatus(app, '送信するファイルを選択してください。', true);
+    expect(status().text).toBe('Select a file to send.');
+    expect(app.i18n.localizedEntry(app.el.secureUploadStatus)?.source).toBe(
+      '送信するファイルを選択してください。',
+    );
+  });
+});
+
+describe('text composer', () => {
+  it.each(['', '   '])('does not send %j and leaves the field as it was', async (typed) => {
+    app.el.secureText.value = typed;
+    await submitSecureComposer(app);
+    expect(postSecureText).not.toHaveBeenCalled();
+    expect(app.el.secureText.value).toBe(typed);
+  });
+
+  it('does nothing without a session', async () => {
+    app.state.secureSession = null;
+    app.el.secureText.value = 'hello';
+    await submitSecureComposer(app);
+    expect(postSecureText).not.toHaveBeenCalled();
+    expect(app.el.secureText.value).toBe('hello');
+  });
+
+  it('sends the trimmed text, empties the field and keeps the button disabled until the poll is done', async () => {
+    const poll = deferred();
+    vi.mocked(pollSecureLog).mockReturnValue(poll.promise);
+    const button = composerSendButton(app.el);
+    app.el.secureText.value = '  Gate B open  ';
+    const sending = submitSecureComposer(app);
+    expect(button.disabled).toBe(true);
+    await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
+    expect(postSecureText).toHaveBeenCalledWith(app, app.state.secureSession, 'Gate B open');
+    expect(app.el.secureText.value).toBe('');
+    expect(button.disabled).toBe(true);
+    poll.resolve();
+    await sending;
+    expect(button.disabled).toBe(false);
+  });
+
+  it('keeps text typed while the send ran', async () => {
+    const post = deferred<Record<string, unknown>>();
+    vi.mocked(postSecureText).mockReturnValue(post.promise);
+    app.el.secureText.value = 'first';
+    const sending = submitSecureComposer(app);
+    app.el.secureText.value = 'second';
+    post.resolve({ success: true });
+    await sending;
+    expect(app.el.secureText.value).toBe('second');
+  });
+
+  it.each([
+    ['with a message', new Error('通信エラー (500)'), '通信エラー (500)'],
+    ['without a message', {}, '送信できませんでした'],
+  ])(
+    'a failure %s keeps the text, enables the button and shows an error notice',
+    async (_name, failure, message) => {
+      vi.mocked(postSecureText).mockRejectedValue(failure);
+      app.el.secureText.value = 'keep me';
+      await submitSecureComposer(app);
+      expect(app.el.secureText.value).toBe('keep me');
+      expect(composerSendButton(app.el).disabled).toBe(false);
+      expect(noticeText()).toBe(message);
+      expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
+      expect(pollSecureLog).not.toHaveBeenCalled();
+    },
+  );
+
+  it('the form submit is handled in place, not by the page', async () => {
+    registerSecureHandlers(app);
+    app.el.secureText.value = 'via submit';
+    const event = new Event('submit', { cancelable: true });
+    app.el.secureComposer.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() =>
+      expect(postSecureText).toHaveBeenCalledWith(app, app.state.secureSession, 'via submit'),
+    );
+  });
+});
+
+describe('attachments', () => {
+  it('shows encrypting, progress, sent; clears 2500 ms after the poll; buttons busy until the poll is done', async () => {
+    const seen: string[] = [];
+    const note = () => {
+      seen.push(status().text ?? '');
+    };
+    vi.mocked(createUpload).mockImplementation(async () => {
+      note();
+      return 'up-1';
+    });
+    vi.mocked(completeUpload).mockImplementation(async () => {
+      note();
+      return { success: true };
+    });
+    const poll = deferred();
+    vi.mocked(pollSecureLog).mockImplementation(() => {
+      note();
+      return poll.promise;
+    });
+    const sending = sendSecureAttachment(app, file(1000), '画像');
+    expect(attachmentsDisabled()).toEqual([true, true, true, true]);
+    await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
+    expect(attachmentsDisabled()).toEqual([true, true, true, true]);
+    vi.advanceTimersByTime(5000);
+    expect(status().text).toBe('画像を送信しました');
+    poll.resolve();
+    await sending;
+    expect(seen).toEqual(['画像を暗号化しています...', '画像を送信中 100%', '画像を送信しました']);
+    expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+    vi.advanceTimersByTime(2499);
+    expect(status().hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(status()).toEqual({ text: '', hidden: true, error: false });
+  });
+
+  it.each([
+    ['a file of 0 bytes', file(0), '送信するファイルを選択してください。'],
+    [
+      'a file over 50 MB',
+      file(52428801),
+      '50MBを超えるため通常送信できません。大容量転送βを利用してください。',
+    ],
+  ])('%s is refused in the status line without a request', async (_name, picked, message) => {
+    await sendSecureAttachment(app, picked, 'ファイル');
+    expect(status()).toEqual({ text: message, hidden: false, error: true });
+    expect(createUpload).not.toHaveBeenCalled();
+    expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+  });
+
+  it.each([
+    [new Error('Core側がセキュア送信に未対応です。VANTORIK Coreを更新して再起動してください。'), 'This Core'],
+    [{}, 'Could not send Audio'],
+  ])(
+    'a failing upload shows its message, else the label text, in the display language',
+    async (failure, start) => {
+      await app.i18n.loadLanguage('en');
+      vi.mocked(postUploadChunk).mockRejectedValue(failure);
+      await sendSecureAttachment(app, file(10), '音声');
+      expect(status().text?.startsWith(start)).toBe(true);
+      expect(status().error).toBe(true);
+      expect(pollSecureLog).not.toHaveBeenCalled();
+      expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+    },
+  );
+
+  it('does nothing without a session or a file', async () => {
+    await sendSecureAttachment(app, null, '画像');
+    app.state.secureSession = null;
+    await sendSecureAttachment(app, file(10), '画像');
+    expect(createUpload).not.toHaveBeenCalled();
+    expect(status().hidden).toBe(true);
+  });
+
+  it('pickers send their first file with their label and reset at once so the same file can follow', async () => {
+    registerSecureHandlers(app);
+    const picked = new File(['abc'], 'scan.pdf', { type: 'application/pdf' });
+    const pick = (input: HTMLInputElement, files: File[]) => {
+      Object.defineProperty(input, 'files', { value: files, configurable: true });
+      input.dispatchEvent(new Event('change'));
+    };
+    pick(app.el.secureFileInput, [picked]);
+    await vi.waitFor(() => expect(status().text).toBe('ファイルを送信しました'));
+    pick(app.el.secureFileInput, [picked]);
+    await vi.waitFor(() => expect(createUpload).toHaveBeenCalledTimes(2));
+    pick(app.el.secureImageInput, []);
+    await vi.waitFor(() => expect(status().text).toBe('ファイルを送信しました'));
+    expect(createUpload).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(createUpload).mock.calls[0]?.[2]).toMatchObject({
+      filename: 'scan.pdf',
+      mime_type: 'application/pdf',
+      size_bytes: 3,
+    });
+    expect(app.el.secureFileInput.value).toBe('');
+  });
+});
+
+describe('location', () => {
+  it('asks one accurate position and posts it on the open session', async () => {
+    const poll = deferred();
+    vi.mocked(pollSecureLog).mockReturnValue(poll.promise);
+    const sending = sendCurrentLocation(app);
+    expect(status().text).toBe('現在地を確認しています...');
+    expect(attachmentsDisabled()).toEqual([true, true, true, true]);
+    await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
+    expect(platform.positionRequests).toEqual([
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },
+    ]);
+    expect(postSecureLocation).toHaveBeenCalledWith(app, app.state.secureSession, {
+      latitude: 35.68,
+      longitude: 139.76,
+      accuracy: 12,
+    });
+    expect(status().text).toBe('現在地を送信しました');
+    poll.resolve();
+    await sending;
+    expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+    vi.advanceTimersByTime(2500);
+    expect(status().hidden).toBe(true);
+  });
+
+  it('a renewed session of the same channel takes the position', async () => {
+    let answer!: (value: { latitude: number; longitude: number }) => void;
+    platform.position = () => new Promise((resolve) => (answer = resolve));
+    const sending = sendCurrentLocation(app);
+    const renewed = { ...session('a'), sessionToken: 'renewed' };
+    app.state.secureSession = renewed;
+    answer({ latitude: 1, longitude: 2 });
+    await sending;
+    expect(postSecureLocation).toHaveBeenCalledWith(app, renewed, {
+      latitude: 1,
+      longitude: 2,
+      accuracy: undefined,
+    });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['no position service', () => (platform.positionAvailable = false), 'この端末では現在地を取得できません'],
+    ['no session', () => (app.state.secureSession = null), 'この端末では現在地を取得できません'],
+    [
+      'a refused position with a message',
+      () => (platform.position = async () => Promise.reject(new Error('User denied Geolocation'))),
+      'User denied Geolocation',
+    ],
+    [
+      'a position failure without a message',
+      () => (platform.position = async () => Promise.reject({ code: 3 })),
+      '現在地を取得できませんでした',
+    ],
+    [
+      'a failing post with a message',
+      () => vi.mocked(postSecureLocation).mockRejectedValue(new Error('通信エラー (500)')),
+      '通信エラー (500)',
+    ],
+    [
+      'a failing post without a message',
+      () => vi.mocked(postSecureLocation).mockRejectedValue({}),
+      '現在地を送信できませんでした',
+    ],
+    [
+      'the session gone when the position arrives',
+      () =>
+        (platform.position = async () => {
+          app.state.secureSession = null;
+          return { latitude: 1, longitude: 2 };
+        }),
+      '現在地を送信できませんでした',
+    ],
+    [
+      'another channel open when the position arrives',
+      () =>
+        (platform.position = async () => {
+          app.state.secureSession = session('b', 'zyxwvutsrqponmlkjihgfedc');
+          return { latitude: 1, longitude: 2 };
+        }),
+      '現在地を送信できませんでした',
+    ],
+  ])('%s is reported in the status line', async (_name, arrange, message) => {
+    arrange();
+    await sendCurrentLocation(app);
+    expect(status()).toEqual({ text: message, hidden: false, error: true });
+    expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+    expect(pollSecureLog).not.toHaveBeenCalled();
+    if (message !== '通信エラー (500)' && message !== '現在地を送信できませんでした') {
+      expect(postSecureLocation).not.toHaveBeenCalled();
+    }
+  });
+});
