@@ -2,9 +2,11 @@
  * What the receiver sees of each API operation: path, method, headers and the exact body, with the
  * envelopes opened by the receiver's own crypto.
  */
-import { beforeEach, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryIndexedDB } from '../../dev/memory-indexeddb';
 import { generateChannelKey, openEnvelope, sealEnvelope, wrapChannelKey } from '../../receiver/crypto';
+import { type RunningReceiver, startReceiver } from '../../receiver/server';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../app/context';
@@ -23,6 +25,7 @@ import {
   postUploadChunk,
   recordSecureScreenshot,
 } from './api';
+import { requestJson } from './request';
 
 const BASE = 'http://192.168.1.20:8080';
 const TOKEN = 'tok_abcdefghijklmnopqrstuvwxyz';
@@ -319,5 +322,152 @@ describe('fetchSecureMedia', () => {
     expect(media.plaintextBase64).toBe('/9j/');
     expect(media.mime_type).toBe('image/jpeg');
     expect(media.filename).toBeUndefined();
+  });
+});
+
+describe('against the reference receiver', () => {
+  const ADMIN = 'api-test-admin';
+  let receiver: RunningReceiver;
+
+  beforeAll(async () => {
+    receiver = await startReceiver({ port: 0, adminToken: ADMIN });
+  });
+
+  afterAll(() => receiver.close());
+
+  /** Node's own HTTP client: the test environment's fetch is the DOM emulation's, not a native one. */
+  function send(url: string, method: string, headers: Record<string, string>, body?: string) {
+    return new Promise<{ status: number; text: string }>((done, fail) => {
+      const outgoing = httpRequest(url, { method, headers }, (incoming) => {
+        let text = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        incoming.on('end', () => done({ status: incoming.statusCode ?? 0, text }));
+      });
+      outgoing.on('error', fail);
+      outgoing.end(body);
+    });
+  }
+
+  async function admin(path: string, body: unknown): Promise<Record<string, unknown>> {
+    const answer = await send(
+      `${receiver.url}${path}`,
+      body === undefined ? 'GET' : 'POST',
+      { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
+      body === undefined ? undefined : JSON.stringify(body),
+    );
+    return JSON.parse(answer.text);
+  }
+
+  /** Runs the handshake step by step, as the session module does, and returns the session. */
+  async function handshake(): Promise<{ session: SecureSession; channelId: string; token: string }> {
+    const channel = await admin('/admin/channels', { name: '本部', mode: 'secure' });
+    const channelId = String(channel.channel_id);
+    const invitation = await admin(`/admin/channels/${channelId}/invitations`, {});
+    const url = String(invitation.url);
+
+    const bootstrap = await bootstrapChannel(app, url);
+    expect(bootstrap).toMatchObject({ mode: 'secure', channel_name: '本部', baseUrl: receiver.url });
+    const token = bootstrap.token;
+    const key = await keyStore.ensureDeviceKey();
+    const json = (path: string, body: unknown) =>
+      requestJson(app, `${receiver.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
+    await json('/api/receiver/devices/enroll', {
+      token,
+      device_id: key.deviceId,
+      platform: 'ios',
+      display_name: key.displayName ?? '',
+      algorithm: key.algorithm,
+      public_key_pem: key.publicKeyPem,
+    });
+    const challenge = await json('/api/receiver/challenge', { token, device_id: key.deviceId });
+    const { signature } = await keyStore.signChallenge({ challenge: String(challenge.challenge) });
+    const auth = await json('/api/receiver/authenticate', {
+      token,
+      device_id: key.deviceId,
+      challenge_id: challenge.challenge_id,
+      signature,
+    });
+    await keyStore.installChannelKey({
+      wrappedKey: String(auth.wrapped_key),
+      keyId: String(auth.key_id),
+      channelId: String(auth.channel_id),
+    });
+    const session: SecureSession = {
+      baseUrl: receiver.url,
+      token,
+      bootstrap,
+      deviceId: key.deviceId,
+      sessionToken: String(auth.session_token),
+      expiresAt: auth.expires_at,
+      keyId: String(auth.key_id),
+    };
+    return { session, channelId, token };
+  }
+
+  beforeEach(() => {
+    platform.nativeHandler = async (request) => {
+      const answer = await send(request.url, request.method, request.headers, request.data);
+      return { status: answer.status, data: answer.text };
+    };
+  });
+
+  it('opens a session by hand, posts text and a location, and lists them with and without after_id', async () => {
+    const { session } = await handshake();
+
+    await postSecureText(app, session, '到着しました');
+    await postSecureLocation(app, session, { latitude: 35.6812, longitude: 139.7671 });
+    const all = (await fetchSecureMessages(app, session)).messages ?? [];
+    const text = all.find((entry) => entry.text === '到着しました');
+    const gps = all.find((entry) => entry.message_type === 'gps');
+    expect(text).toBeDefined();
+    expect(gps?.location?.maps_url).toMatch(/^https?:/);
+
+    const after = (await fetchSecureMessages(app, session, Number(text?.id))).messages ?? [];
+    expect(after.map((entry) => entry.id)).toEqual([gps?.id]);
+  });
+
+  it('uploads a file in three chunks and fetches the same bytes back', async () => {
+    const { session } = await handshake();
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+    const chunks = [bytes.subarray(0, 1000), bytes.subarray(1000, 2000), bytes.subarray(2000)];
+
+    const uploadId = await createUpload(app, session, {
+      filename: 'report.bin',
+      mime_type: 'application/octet-stream',
+      size_bytes: bytes.length,
+      total_chunks: chunks.length,
+    });
+    for (const [index, chunk] of chunks.entries()) {
+      await postUploadChunk(app, session, uploadId, index, Buffer.from(chunk).toString('base64'));
+    }
+    await completeUpload(app, session, uploadId);
+
+    const entry = ((await fetchSecureMessages(app, session)).messages ?? []).find((item) => item.has_media);
+    expect(entry).toBeDefined();
+    const media = await fetchSecureMedia(app, session, entry?.id ?? '');
+    expect(Buffer.from(media.plaintextBase64, 'base64').equals(Buffer.from(bytes))).toBe(true);
+    expect(media.filename).toBe('report.bin');
+  });
+
+  it('fetches media that the receiver sends without a file name', async () => {
+    const { session, channelId } = await handshake();
+    const posted = await admin(`/admin/channels/${channelId}/messages`, {
+      speaker_name: '本部',
+      media: { base64: 'iVBORw0KGgo=', mime_type: 'image/png' },
+    });
+    const media = await fetchSecureMedia(app, session, posted.id as number | string);
+    expect(media.plaintextBase64).toBe('iVBORw0KGgo=');
+    expect(media.mime_type).toBe('image/png');
+    expect(media.filename ?? undefined).toBeUndefined();
+  });
+
+  it('records a screenshot in the audit log with the platform name', async () => {
+    const { session, token } = await handshake();
+    await recordSecureScreenshot(app, session);
+    const audit = await admin(`/admin/audit?token=${token}`, undefined);
+    expect(audit.entries).toEqual([expect.objectContaining({ platform: 'ios', token })]);
   });
 });
