@@ -66,5 +66,7 @@ export default defineConfig(({ mode }) => ({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'receiver/**/*.test.ts', 'dev/**/*.test.ts'],
     testTimeout: 20000,
+    // happy-dom reports every frame it is not allowed to load; the tests never want those pages.
+    onConsoleLog: (log) => !log.includes('Iframe page loading is disabled'),
   },
 }));
