@@ -94,6 +94,12 @@ describe('ensureDeviceKey', () => {
     // globalThis.indexedDB is absent in Node, so the default cannot stand in either.
     await expect(bare.ensureDeviceKey()).rejects.toThrow(/IndexedDB/);
   });
+
+  it('fails with a message when WebCrypto is missing, as on a plain-http page', async () => {
+    const insecure = createWebCryptoKeyStore({ indexedDB: idb, crypto: {} as Crypto });
+    await expect(insecure.ensureDeviceKey()).rejects.toThrow(/WebCrypto/);
+    await expect(insecure.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).rejects.toThrow(/WebCrypto/);
+  });
 });
 
 describe('rawSignatureToDer', () => {

@@ -55,7 +55,8 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
   const idb = options.indexedDB ?? globalThis.indexedDB;
   const webCrypto = options.crypto ?? globalThis.crypto;
-  const subtle = webCrypto.subtle;
+  // Absent outside a secure context (a page served over plain http from another host).
+  const subtle = webCrypto?.subtle as SubtleCrypto;
 
   let database: Promise<IDBDatabase> | null = null;
   let device: Promise<DeviceRecord> | null = null;
@@ -68,6 +69,8 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
 
   function db(): Promise<IDBDatabase> {
     if (!idb) return Promise.reject(new Error('IndexedDB is not available for the key store'));
+    if (!subtle)
+      return Promise.reject(new Error('WebCrypto is not available here: it needs https or localhost'));
     database ??= openDatabase(idb, dbName).catch((error: unknown) => {
       database = null;
       throw error;
