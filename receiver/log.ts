@@ -34,8 +34,9 @@ export function mapsUrl(latitude: number, longitude: number): string {
 
 /** The media kind the app shows for a MIME type. */
 export function mediaMessageType(mimeType: string): string {
-  if (mimeType.startsWith('image/')) return 'image';
-  if (mimeType.startsWith('audio/')) return 'voice';
+  const type = mimeType.toLowerCase();
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('audio/')) return 'voice';
   return 'file';
 }
 

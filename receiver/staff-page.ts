@@ -151,7 +151,7 @@ function staffScreenshot(ctx: RequestContext): Reply {
 }
 
 function staticFile(name: string, contentType: string): () => Reply {
-  const body = readFileSync(join(import.meta.dirname, name));
+  const body = readFileSync(join(import.meta.dirname, 'assets', name));
   return () => ({ contentType, body, headers: { 'Cache-Control': 'no-cache' } });
 }
 

@@ -208,3 +208,17 @@ export function adminClient(base: string, adminToken: string) {
   return (method: string, path: string, body?: unknown) =>
     call(base, path, { method, body, headers: { Authorization: `Bearer ${adminToken}` } });
 }
+
+/** A channel with one invitation, made through the admin API. */
+export async function makeChannel(
+  base: string,
+  adminToken: string,
+  mode: 'standard' | 'secure' = 'secure',
+  name = 'Night shift',
+): Promise<{ channelId: string; token: string; url: string }> {
+  const admin = adminClient(base, adminToken);
+  const channel = await admin('POST', '/admin/channels', { name, mode });
+  const channelId = String(channel.body.channel_id);
+  const invitation = await admin('POST', `/admin/channels/${channelId}/invitations`, {});
+  return { channelId, token: String(invitation.body.token), url: String(invitation.body.url) };
+}

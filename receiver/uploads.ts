@@ -11,7 +11,12 @@ import { randomToken, speakerName, type Upload } from './state';
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const MAX_CHUNKS = 100;
-const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,127}$/i;
+// type/subtype with optional parameters, as recorders give them ("audio/webm;codecs=opus").
+const MIME_TOKEN = '[a-z0-9!#$&^_.+-]';
+const MIME_TYPE = new RegExp(
+  `^[a-z0-9]${MIME_TOKEN}{0,63}/[a-z0-9]${MIME_TOKEN}{0,127}(\\s*;\\s*${MIME_TOKEN}+=(${MIME_TOKEN}+|"[^"\\\\]{0,128}"))*$`,
+  'i',
+);
 
 function uploadOf(ctx: RequestContext, access: SessionAccess): Upload {
   const upload = ctx.state.uploads.get(ctx.params.uploadId ?? '');
@@ -29,7 +34,7 @@ async function createUpload(ctx: RequestContext): Promise<Reply> {
   if (typeof filename !== 'string' || filename.trim() === '' || filename.length > 255) {
     throw new HttpError(400, 'INVALID_UPLOAD', 'filename must be text of 1 to 255 characters');
   }
-  if (typeof mimeType !== 'string' || !MIME_TYPE.test(mimeType)) {
+  if (typeof mimeType !== 'string' || mimeType.length > 255 || !MIME_TYPE.test(mimeType)) {
     throw new HttpError(400, 'INVALID_UPLOAD', 'mime_type must be a MIME type');
   }
   if (typeof sizeBytes !== 'number' || !Number.isInteger(sizeBytes) || sizeBytes < 1) {
@@ -55,7 +60,7 @@ async function createUpload(ctx: RequestContext): Promise<Reply> {
     token: access.invitation.token,
     deviceId: access.device.deviceId,
     filename,
-    mimeType: mimeType.toLowerCase(),
+    mimeType,
     sizeBytes,
     totalChunks,
     chunks: [],

@@ -1,0 +1,151 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningReceiver, startReceiver } from './server';
+import { adminClient, handshake, makeChannel } from './test-device';
+
+const ADMIN = 'fault-admin';
+let receiver: RunningReceiver;
+const admin = () => adminClient(receiver.url, ADMIN);
+
+beforeAll(async () => {
+  receiver = await startReceiver({ port: 0, adminToken: ADMIN });
+});
+afterEach(() => admin()('POST', '/admin/faults/clear'));
+afterAll(() => receiver.close());
+
+function bootstrap(token: string, origin?: string) {
+  return fetch(`${receiver.url}/api/receiver/bootstrap`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) },
+    body: JSON.stringify({ token }),
+  });
+}
+
+describe('fail_next', () => {
+  it.each([
+    [
+      'json',
+      500,
+      'application/json',
+      (text: string) => expect(JSON.parse(text)).toMatchObject({ success: false }),
+    ],
+    ['html', 404, 'text/html', (text: string) => expect(text).toMatch(/^<!doctype html>/)],
+    ['empty', 200, 'application/json', (text: string) => expect(text).toBe('')],
+    ['broken', 200, 'application/json', (text: string) => expect(() => JSON.parse(text)).toThrow()],
+  ])(
+    'answers the next requests with a %s body and status %i, then normally',
+    async (body, status, type, check) => {
+      const { token } = await makeChannel(receiver.url, ADMIN, 'standard');
+      await admin()('POST', '/admin/faults', { fail_next: { count: 2, status, body } });
+      for (let i = 0; i < 2; i += 1) {
+        const response = await bootstrap(token);
+        expect(response.status).toBe(status);
+        expect(response.headers.get('content-type')).toContain(type);
+        check(await response.text());
+      }
+      const recovered = await bootstrap(token);
+      expect(recovered.status).toBe(200);
+      expect(await recovered.json()).toMatchObject({ success: true });
+    },
+  );
+
+  it('carries a chosen message and code, with CORS headers so the app can read it', async () => {
+    const { token } = await makeChannel(receiver.url, ADMIN);
+    const opened = await handshake(receiver.url, token);
+    await admin()('POST', '/admin/faults', {
+      fail_next: {
+        status: 200,
+        message: 'Session over',
+        code: 'SESSION_EXPIRED',
+        path_prefix: '/api/receiver/secure/',
+      },
+    });
+    const response = await fetch(`${receiver.url}/api/receiver/secure/messages?limit=300`, {
+      headers: { Authorization: `Bearer ${opened.sessionToken}`, Origin: 'capacitor://localhost' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(await response.json()).toEqual({
+      success: false,
+      message: 'Session over',
+      code: 'SESSION_EXPIRED',
+    });
+  });
+
+  it('spares other paths, other invitations and preflights', async () => {
+    const mine = await makeChannel(receiver.url, ADMIN, 'standard');
+    const theirs = await makeChannel(receiver.url, ADMIN, 'standard');
+    await admin()('POST', '/admin/faults', {
+      fail_next: { status: 503, path_prefix: '/api/receiver/bootstrap', token: mine.token },
+    });
+    const preflight = await fetch(`${receiver.url}/api/receiver/bootstrap`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect((await fetch(`${receiver.url}/instance/${mine.token}`)).status).toBe(200);
+    expect((await bootstrap(theirs.token)).status).toBe(200);
+    expect((await bootstrap(mine.token)).status).toBe(503);
+    expect((await bootstrap(mine.token)).status).toBe(200);
+  });
+});
+
+describe('drop_next and delay', () => {
+  it('drops the next connections without an answer, then answers again', async () => {
+    const { token } = await makeChannel(receiver.url, ADMIN, 'standard');
+    await admin()('POST', '/admin/faults', { drop_next: { count: 1, token } });
+    await expect(bootstrap(token)).rejects.toThrow();
+    expect((await bootstrap(token)).status).toBe(200);
+  });
+
+  it('holds a delayed request until the delay has passed and then answers it normally', async () => {
+    const { token } = await makeChannel(receiver.url, ADMIN, 'standard');
+    await admin()('POST', '/admin/faults', { delay: { ms: 1000, token } });
+    const order: string[] = [];
+    const delayed = bootstrap(token).then((response) => order.push(`delayed ${response.status}`));
+    const other = await makeChannel(receiver.url, ADMIN, 'standard');
+    await bootstrap(other.token).then((response) => order.push(`other ${response.status}`));
+    await delayed;
+    expect(order).toEqual(['other 200', 'delayed 200']);
+  });
+
+  it('shows the switches and clears them', async () => {
+    await admin()('POST', '/admin/faults', {
+      delay_ms: 50,
+      fail_next: { count: 3, status: 500, body: 'html' },
+      drop_next: { count: 1, path_prefix: '/v/' },
+    });
+    expect((await admin()('GET', '/admin/faults')).body.faults).toEqual({
+      delay: { ms: 50 },
+      fail_next: { count: 3, status: 500, body: 'html' },
+      drop_next: { count: 1, path_prefix: '/v/' },
+    });
+    await admin()('DELETE', '/admin/faults');
+    expect((await admin()('GET', '/admin/faults')).body.faults).toEqual({
+      delay: null,
+      fail_next: null,
+      drop_next: null,
+    });
+  });
+
+  it.each([
+    [{ fail_next: { status: 99 } }],
+    [{ fail_next: { body: 'xml' } }],
+    [{ drop_next: { count: 0 } }],
+    [{ delay_ms: -5 }],
+  ])('refuses the setting %j', async (body) => {
+    const answer = await admin()('POST', '/admin/faults', body);
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('admin access', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: 'Bearer wrong' }],
+  ])('refuses %s with 401', async (_, headers) => {
+    const response = await fetch(`${receiver.url}/admin/channels`, { headers });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ success: false, code: 'ADMIN_TOKEN_INVALID' });
+  });
+});
