@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { BuildEnvironmentOptions, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { appMarkupPlugin } from './dev/vite-plugin-app-markup';
 
 process.env.VITE_RELAY_DOMAIN ||= 'vantorik.example';
 
@@ -59,7 +60,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy()],
+  plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {
