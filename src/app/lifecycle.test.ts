@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { FakePlatform } from '../../tests/fake-platform';
+import type { SavedChannel } from '../channels/store';
+import type { App } from './context';
+
+vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
+vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
+vi.mock('../channels/store', () => ({
+  dropExpiredChannels: (list: SavedChannel[], now: number) =>
+    list.filter((channel) => now - channel.lastVerifiedAt < Number(channel.cacheHours) * 3600000),
+}));
+vi.mock('./open-channel', () => ({ enrollFromUrl: vi.fn(async () => {}), setFrameAddress: vi.fn() }));
+vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
+vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+
+const { removeChannel } = await import('../channels/remove');
+const { revalidateChannels } = await import('../channels/revalidate');
+const { enrollFromUrl } = await import('./open-channel');
+const { handleAppStateChange, handleBackButton, handleDeepLink } = await import('./lifecycle');
+
+const URL_A = 'https://alpha.vantorik.example/instance/aaaaaaaaaaaaaaaaaaaaaaaa';
+
+let app: App;
+let platform: FakePlatform;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  ({ app, platform } = createTestApp({ native: true }));
+});
+
+describe('deep links', () => {
+  it('enrols with the decoded url parameter', async () => {
+    await handleDeepLink(app, `vantorikstaff://open?url=${encodeURIComponent(`${URL_A}?a=1&b=2`)}`);
+    expect(enrollFromUrl).toHaveBeenCalledWith(app, `${URL_A}?a=1&b=2`);
+  });
+
+  it.each(['vantorikstaff://open', 'vantorikstaff://open?url=', 'vantorikstaff://open?other=1'])(
+    '%s changes nothing',
+    async (link) => {
+      app.state.currentUrl = URL_A;
+      app.el.enrollScreen.hidden = true;
+      await handleDeepLink(app, link);
+      expect(enrollFromUrl).not.toHaveBeenCalled();
+      expect(app.el.enrollScreen.hidden).toBe(true);
+    },
+  );
+
+  it.each([
+    ['the validation message', new Error('URLの形式を確認してください。'), 'URLの形式を確認してください。'],
+    ['the fallback', new Error(''), '招待リンクを開けませんでした。'],
+  ])('a failing link closes the channel and shows %s', async (_name, error, shown) => {
+    vi.mocked(enrollFromUrl).mockRejectedValueOnce(error);
+    app.state.currentUrl = URL_A;
+    app.el.enrollScreen.hidden = true;
+    await handleDeepLink(app, 'vantorikstaff://open?url=nonsense');
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.state.currentUrl).toBe('');
+    expect(app.el.formError.textContent).toBe(shown);
+    expect(app.el.inviteUrl.value).toBe('');
+  });
+
+  it('an opening URL that does not parse shows the parser text', async () => {
+    await handleDeepLink(app, 'not a url');
+    expect(app.el.formError.textContent).not.toBe('');
+    expect(enrollFromUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('coming to the foreground', () => {
+  const now = Date.now();
+  const channels: SavedChannel[] = [
+    {
+      url: 'https://a.vantorik.example/v/aaaaaaaaaaaaaaaaaaaaaaaa',
+      name: 'A',
+      cacheHours: 1,
+      lastVerifiedAt: now - 7200000,
+    },
+    {
+      url: 'https://b.vantorik.example/v/bbbbbbbbbbbbbbbbbbbbbbbb',
+      name: 'B',
+      cacheHours: 6,
+      lastVerifiedAt: now,
+    },
+    {
+      url: 'https://c.vantorik.example/v/cccccccccccccccccccccccc',
+      name: 'C',
+      cacheHours: 0,
+      lastVerifiedAt: now,
+    },
+  ];
+
+  it('going to the background does nothing', async () => {
+    await handleAppStateChange(app, false);
+    expect(revalidateChannels).not.toHaveBeenCalled();
+    expect(removeChannel).not.toHaveBeenCalled();
+  });
+
+  it('online revalidates', async () => {
+    await handleAppStateChange(app, true);
+    expect(revalidateChannels).toHaveBeenCalledWith(app);
+  });
+
+  it('offline removes each expired channel in list order, one after another', async () => {
+    app.state.online = false;
+    app.state.channels = channels;
+    const order: string[] = [];
+    let inFlight = 0;
+    vi.mocked(removeChannel).mockImplementation(async (_app, url) => {
+      inFlight += 1;
+      expect(inFlight).toBe(1);
+      await Promise.resolve();
+      order.push(url);
+      inFlight -= 1;
+    });
+    await handleAppStateChange(app, true);
+    expect(order).toEqual([channels[0]?.url, channels[2]?.url]);
+    expect(revalidateChannels).not.toHaveBeenCalled();
+  });
+
+  it('ends quietly when a removal fails', async () => {
+    app.state.online = false;
+    app.state.channels = channels;
+    vi.mocked(removeChannel).mockRejectedValue(new Error('storage unavailable'));
+    await expect(handleAppStateChange(app, true)).resolves.toBeUndefined();
+    expect(removeChannel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the back button', () => {
+  function openDialogs(channelsOpen: boolean, settingsOpen: boolean): void {
+    if (channelsOpen) app.el.channelsDialog.showModal();
+    if (settingsOpen) app.el.settingsDialog.showModal();
+  }
+
+  it.each([
+    [
+      'the channels dialog first',
+      true,
+      true,
+      true,
+      { channels: false, settings: true, backs: 0, minimized: 0 },
+    ],
+    [
+      'then the settings dialog',
+      false,
+      true,
+      true,
+      { channels: false, settings: false, backs: 0, minimized: 0 },
+    ],
+    [
+      'then the web view history',
+      false,
+      false,
+      true,
+      { channels: false, settings: false, backs: 1, minimized: 0 },
+    ],
+    [
+      'else minimizes the app',
+      false,
+      false,
+      false,
+      { channels: false, settings: false, backs: 0, minimized: 1 },
+    ],
+  ])('closes %s', async (_name, channelsOpen, settingsOpen, canGoBack, expected) => {
+    openDialogs(channelsOpen, settingsOpen);
+    await handleBackButton(app, canGoBack);
+    expect({
+      channels: app.el.channelsDialog.open,
+      settings: app.el.settingsDialog.open,
+      backs: platform.historyBacks,
+      minimized: platform.minimized,
+    }).toEqual(expected);
+  });
+});

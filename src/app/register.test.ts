@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
+import type { FakePlatform } from '../../tests/fake-platform';
+import type { App } from './context';
+
+const log: string[] = [];
+
+vi.mock('../secure/handlers', () => ({ registerSecureHandlers: vi.fn(() => log.push('secure controls')) }));
+vi.mock('../frame/bridge', () => ({
+  handleFrameMessage: vi.fn(async () => {}),
+  handleNativeScreenshot: vi.fn(async () => {}),
+}));
+vi.mock('./lifecycle', () => ({
+  handleAppStateChange: vi.fn(async () => {}),
+  handleBackButton: vi.fn(async () => {}),
+  handleDeepLink: vi.fn(async () => {}),
+}));
+vi.mock('./open-channel', () => ({
+  handleFrameLoad: vi.fn(),
+  reloadChannel: vi.fn(),
+  setFrameAddress: vi.fn(),
+}));
+vi.mock('./startup', () => ({ applyNetworkStatus: vi.fn(async () => {}) }));
+vi.mock('../channels/dialogs', () => ({
+  addChannel: vi.fn(),
+  closeChannelsDialog: vi.fn(),
+  openChannelsDialog: vi.fn(),
+  openSettingsDialog: vi.fn(),
+  pasteInviteUrl: vi.fn(async () => {}),
+  scanInvite: vi.fn(async () => {}),
+  submitInviteForm: vi.fn(async () => {}),
+  unregisterDevice: vi.fn(),
+}));
+
+const { registerHandlers } = await import('./register');
+const bridge = await import('../frame/bridge');
+const lifecycle = await import('./lifecycle');
+const { handleFrameLoad } = await import('./open-channel');
+const { submitInviteForm } = await import('../channels/dialogs');
+
+let app: App;
+let platform: FakePlatform;
+
+/** The app's window as the handlers see it: a fresh target per test, so no listener outlives its test. */
+let win: Window;
+
+function recordRegistrations(): void {
+  const targets: [string, EventTarget][] = [
+    ['window', win],
+    ...Object.values(app.el).map((element: HTMLElement): [string, EventTarget] => [element.id, element]),
+  ];
+  for (const [id, target] of targets) {
+    const add = target.addEventListener.bind(target);
+    vi.spyOn(target, 'addEventListener').mockImplementation((type, listener, options) => {
+      log.push(`${id}:${type}`);
+      add(type, listener, options);
+    });
+  }
+  for (const [name, target, method] of [
+    ['network', platform.network, 'onChange'],
+    ['deep link', platform.lifecycle, 'onDeepLink'],
+    ['app state', platform.lifecycle, 'onStateChange'],
+    ['back button', platform.lifecycle, 'onBackButton'],
+  ] as const) {
+    const original = (target as Record<string, (listener: unknown) => void>)[method]?.bind(target);
+    vi.spyOn(target as Record<string, (listener: unknown) => void>, method).mockImplementation((listener) => {
+      log.push(name);
+      original?.(listener);
+    });
+  }
+}
+
+beforeEach(() => {
+  log.length = 0;
+  win = new EventTarget() as Window;
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('registering the handlers', () => {
+  it('registers the screenshot event and frame messages first and the platform events last', () => {
+    ({ app, platform } = createTestApp({ native: true }));
+    recordRegistrations();
+    registerHandlers(app, win);
+    expect(log.slice(0, 2)).toEqual(['window:queltoNativeScreenshot', 'window:message']);
+    expect(log.slice(-5)).toEqual(['secure controls', 'network', 'deep link', 'app state', 'back button']);
+    expect(log.indexOf('staffFrame:load')).toBe(log.length - 6);
+    expect(log).toEqual(
+      expect.arrayContaining(['enrollForm:submit', 'scanButton:click', 'resetButton:click']),
+    );
+  });
+
+  it('leaves the back button alone outside the native app', () => {
+    ({ app, platform } = createTestApp({ native: false }));
+    registerHandlers(app, win);
+    expect(platform.backListeners).toHaveLength(0);
+  });
+
+  it('routes each source to its handler', () => {
+    ({ app, platform } = createTestApp({ native: true }));
+    registerHandlers(app, win);
+    win.dispatchEvent(new Event('queltoNativeScreenshot'));
+    win.dispatchEvent(new MessageEvent('message', { data: { type: 'x' } }));
+    app.el.staffFrame.dispatchEvent(new Event('load'));
+    app.el.enrollForm.dispatchEvent(new Event('submit', { cancelable: true }));
+    platform.emitDeepLink('x://open?url=y');
+    platform.emitAppState(true);
+    platform.emitBackButton(false);
+
+    expect(bridge.handleNativeScreenshot).toHaveBeenCalledTimes(1);
+    expect(bridge.handleFrameMessage).toHaveBeenCalledTimes(1);
+    expect(handleFrameLoad).toHaveBeenCalledTimes(1);
+    expect(submitInviteForm).toHaveBeenCalledTimes(1);
+    expect(lifecycle.handleDeepLink).toHaveBeenCalledWith(app, 'x://open?url=y');
+    expect(lifecycle.handleAppStateChange).toHaveBeenCalledWith(app, true);
+    expect(lifecycle.handleBackButton).toHaveBeenCalledWith(app, false);
+  });
+});
