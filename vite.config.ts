@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { BuildEnvironmentOptions, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { appMarkupPlugin } from './dev/vite-plugin-app-markup';
+import { appMarkupPlugin } from './dev/vite-plugin-app-markup.ts';
 
 process.env.VITE_RELAY_DOMAIN ||= 'vantorik.example';
 
