@@ -6,10 +6,6 @@ import type { App } from './context';
 
 vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
 vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
-vi.mock('../channels/store', () => ({
-  dropExpiredChannels: (list: SavedChannel[], now: number) =>
-    list.filter((channel) => now - channel.lastVerifiedAt < Number(channel.cacheHours) * 3600000),
-}));
 vi.mock('./open-channel', () => ({ enrollFromUrl: vi.fn(async () => {}), setFrameAddress: vi.fn() }));
 vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
 vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));

@@ -8,15 +8,6 @@ import type { App } from './context';
 
 vi.mock('../protocol/api', () => ({ bootstrapChannel: vi.fn(), recordSecureScreenshot: vi.fn() }));
 vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
-vi.mock('../channels/store', () => ({
-  upsertChannel: (list: SavedChannel[], record: SavedChannel) => [
-    ...list.filter((channel) => channel.url !== record.url),
-    record,
-  ],
-  saveChannels: async (app: App) => {
-    await app.platform.preferences.set('staff_channels_v1', JSON.stringify(app.state.channels));
-  },
-}));
 vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
 vi.mock('../secure/log', () => ({
   pollSecureLog: vi.fn(async () => {}),

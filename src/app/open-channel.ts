@@ -7,7 +7,7 @@
 import { renderChannelList } from '../channels/dialogs';
 import { normalizeInviteUrl } from '../channels/invite';
 import { removeChannel } from '../channels/remove';
-import { saveChannels, upsertChannel } from '../channels/store';
+import { cacheHoursFrom, saveChannels, upsertChannel } from '../channels/store';
 import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
 import type { BootstrapInfo } from '../protocol/wire';
@@ -19,7 +19,6 @@ import { APP_TITLE, setFormError } from './enrollment';
 import { failureMessage, failureStatus, runDetached, setConnectionState, showNotice } from './status';
 
 export const SECURE_POLL_INTERVAL_MS = 3000;
-const DEFAULT_CACHE_HOURS = 6;
 const BLANK = 'about:blank';
 
 const INVALID_INVITATION = '招待キーが無効です。新しいQRコードを受け取ってください。';
@@ -76,7 +75,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
     state.channels = upsertChannel(state.channels, {
       url,
       name,
-      cacheHours: bootstrap.offline_cache_hours ?? DEFAULT_CACHE_HOURS,
+      cacheHours: cacheHoursFrom(bootstrap.offline_cache_hours),
       lastVerifiedAt: app.platform.clock.now(),
     });
     await saveChannels(app);

@@ -8,23 +8,7 @@ import type { App } from './context';
 vi.mock('../protocol/api', () => ({ bootstrapChannel: vi.fn(), recordSecureScreenshot: vi.fn() }));
 vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
 vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
-vi.mock('../channels/store', () => {
-  const HOUR = 3600000;
-  return {
-    loadChannels: async (app: App) => {
-      app.state.channels = JSON.parse((await app.platform.preferences.get('staff_channels_v1')) ?? '[]');
-    },
-    saveChannels: async (app: App) => {
-      await app.platform.preferences.set('staff_channels_v1', JSON.stringify(app.state.channels));
-    },
-    upsertChannel: (list: SavedChannel[], record: SavedChannel) => [
-      ...list.filter((channel) => channel.url !== record.url),
-      record,
-    ],
-    dropExpiredChannels: (list: SavedChannel[], now: number) =>
-      list.filter((channel) => now - channel.lastVerifiedAt < Number(channel.cacheHours) * HOUR),
-  };
-});
+
 vi.mock('../i18n/page', () => ({ initLanguage: vi.fn(async () => {}) }));
 vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
 vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => {}), stopSecurePolling: vi.fn() }));
