@@ -227,6 +227,19 @@ describe('stale openings', () => {
 });
 
 describe('a secure opening', () => {
+  it('never shows the entries of an earlier channel while the handshake runs', async () => {
+    const earlier = document.createElement('div');
+    earlier.className = 'secure-message';
+    earlier.textContent = 'from channel B';
+    app.el.secureMessageList.append(earlier);
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    vi.mocked(openSecureSession).mockReturnValue(new Promise(() => {}));
+    void openChannel(app, URL_A);
+    await settle();
+    expect(app.el.secureViewer.hidden).toBe(false);
+    expect(app.el.secureMessageList.textContent).toBe('');
+  });
+
   it('shows the secure viewer, opens the session, polls once and then every 3000 ms', async () => {
     vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure', channel_name: 'Vault' }));
     vi.mocked(openSecureSession).mockResolvedValue(session('k1'));

@@ -108,6 +108,8 @@ async function openSecureView(
   el.staffFrame.hidden = true;
   el.secureViewer.hidden = false;
   el.secureSearchToggle.hidden = false;
+  // Entries still drawn belong to an earlier channel; this channel's first poll draws its own.
+  el.secureMessageList.replaceChildren();
 
   // An overtaken handshake installs no key; one overtaken after it drops the session it obtained.
   const session = await openSecureSession(app, url, bootstrap, () => !overtaken());
