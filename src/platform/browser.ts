@@ -1,0 +1,111 @@
+/**
+ * Facilities that are the web view's own in the native shell and in a plain browser alike: the request
+ * facility, geolocation, microphone and recorder, object URLs, the confirmation prompt and timers.
+ */
+import type {
+  AudioRecorder,
+  Clock,
+  Geolocation,
+  Microphone,
+  MicrophoneStream,
+  ObjectUrls,
+  Position,
+  PositionOptions,
+  WebFetch,
+} from './types';
+
+/** A window together with its constructors (MediaRecorder, URL). */
+export type BrowserWindow = Window & typeof globalThis;
+
+/** The web view's fetch with caching switched off: no stored response is used or kept. */
+export function createWebFetch(win: BrowserWindow): WebFetch {
+  return {
+    async request(url, request) {
+      const init: RequestInit = { method: request.method, headers: request.headers, cache: 'no-store' };
+      if (request.body !== undefined) init.body = request.body;
+      const response = await win.fetch(url, init);
+      return { status: response.status, text: () => response.text() };
+    },
+  };
+}
+
+export function createBrowserGeolocation(win: BrowserWindow): Geolocation {
+  return {
+    available: () => Boolean(win.navigator.geolocation),
+    getCurrentPosition: (options: PositionOptions) =>
+      new Promise<Position>((resolve, reject) => {
+        win.navigator.geolocation.getCurrentPosition(
+          ({ coords }) =>
+            resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
+          // The browser's own text (often empty); the caller supplies its message when there is none.
+          (error) => reject(new Error(error.message)),
+          options,
+        );
+      }),
+  };
+}
+
+/** A captured microphone; stopping it ends every track so the device indicator goes off. */
+class BrowserMicrophoneStream implements MicrophoneStream {
+  constructor(readonly media: MediaStream) {}
+
+  stop(): void {
+    for (const track of this.media.getTracks()) track.stop();
+  }
+}
+
+function wrapRecorder(recorder: MediaRecorder): AudioRecorder {
+  return {
+    get state() {
+      return recorder.state;
+    },
+    get mimeType() {
+      return recorder.mimeType;
+    },
+    start: (timesliceMs) => recorder.start(timesliceMs),
+    stop: () => recorder.stop(),
+    onData: (listener) => recorder.addEventListener('dataavailable', (event) => listener(event.data)),
+    onStop: (listener) => recorder.addEventListener('stop', () => listener()),
+  };
+}
+
+export function createBrowserMicrophone(win: BrowserWindow): Microphone {
+  return {
+    available: () =>
+      typeof win.navigator.mediaDevices?.getUserMedia === 'function' &&
+      typeof win.MediaRecorder === 'function',
+    async open() {
+      return new BrowserMicrophoneStream(await win.navigator.mediaDevices.getUserMedia({ audio: true }));
+    },
+    isTypeSupported: (mimeType) =>
+      typeof win.MediaRecorder === 'function' && win.MediaRecorder.isTypeSupported(mimeType),
+    createRecorder(stream, mimeType) {
+      if (!(stream instanceof BrowserMicrophoneStream)) throw new Error('The stream was not opened here.');
+      return wrapRecorder(new win.MediaRecorder(stream.media, mimeType ? { mimeType } : undefined));
+    },
+  };
+}
+
+export function createObjectUrls(win: BrowserWindow): ObjectUrls {
+  return {
+    create: (blob) => win.URL.createObjectURL(blob),
+    revoke: (url) => win.URL.revokeObjectURL(url),
+  };
+}
+
+/** The global clock and timers. */
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => {
+    if (handle != null) clearTimeout(handle);
+  },
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => {
+    if (handle != null) clearInterval(handle);
+  },
+};
+
+export function browserConfirm(win: BrowserWindow): (message: string) => Promise<boolean> {
+  return async (message) => win.confirm(message);
+}

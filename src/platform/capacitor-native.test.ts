@@ -1,0 +1,126 @@
+// The native shell, as seen from the web view: Capacitor reports a native platform and routes requests
+// and the key store to native code, which these stand-ins play.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../app/context';
+import { createAppState } from '../app/state';
+import type { I18n } from '../i18n/types';
+import { requestJson } from '../protocol/request';
+import type { ElementTable } from '../ui/elements';
+import { createCapacitorPlatform } from './capacitor';
+
+const native = vi.hoisted(() => ({
+  httpCalls: [] as unknown[],
+  httpAnswer: (async () => ({ status: 200, data: { success: true }, headers: {}, url: '' })) as (
+    options: unknown,
+  ) => Promise<unknown>,
+  registered: [] as string[],
+  keyStore: { ensureDeviceKey: () => Promise.resolve({ deviceId: 'd1' }) },
+}));
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...actual,
+    Capacitor: { ...actual.Capacitor, isNativePlatform: () => true, getPlatform: () => 'android' },
+    CapacitorHttp: {
+      request: (options: unknown) => {
+        native.httpCalls.push(options);
+        return native.httpAnswer(options);
+      },
+    },
+    registerPlugin: (name: string, implementations?: never) => {
+      native.registered.push(name);
+      return name === 'SecureReceiver' ? native.keyStore : actual.registerPlugin(name, implementations);
+    },
+  };
+});
+
+/** Texts pass through unchanged, with "{status}" filled. */
+const plainI18n = {
+  translate: (key: string, params: Record<string, string | number> = {}) =>
+    key.replace(/\{(\w+)\}/g, (whole, name: string) => String(params[name] ?? whole)),
+} as unknown as I18n;
+
+function appOn(platform: ReturnType<typeof createCapacitorPlatform>): App {
+  return {
+    state: createAppState(),
+    el: {} as ElementTable,
+    i18n: plainI18n,
+    platform,
+    config: { relayDomain: 'vantorik.example' },
+  };
+}
+
+beforeEach(() => {
+  native.httpCalls.length = 0;
+  native.httpAnswer = async () => ({ status: 200, data: { success: true }, headers: {}, url: '' });
+});
+
+describe('on the native shell', () => {
+  it('reports the native platform and its name', () => {
+    const platform = createCapacitorPlatform(window);
+    expect(platform.identity.isNative()).toBe(true);
+    expect(platform.identity.name()).toBe('android');
+  });
+
+  it('uses the SecureReceiver component as key store', () => {
+    const platform = createCapacitorPlatform(window);
+    expect(native.registered).toContain('SecureReceiver');
+    expect(platform.keyStore).toBe(native.keyStore);
+  });
+
+  it('sends receiver requests through the native HTTP client with time-outs and a JSON response', async () => {
+    native.httpAnswer = async () => ({
+      status: 200,
+      data: { success: true, mode: 'secure' },
+      headers: {},
+      url: '',
+    });
+    const app = appOn(createCapacitorPlatform(window));
+    await expect(
+      requestJson(app, 'https://a.vantorik.example/api/receiver/bootstrap', {
+        method: 'POST',
+        body: '{"token":"t"}',
+      }),
+    ).resolves.toEqual({ success: true, mode: 'secure' });
+    expect(native.httpCalls).toEqual([
+      {
+        url: 'https://a.vantorik.example/api/receiver/bootstrap',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        data: '{"token":"t"}',
+        connectTimeout: 15000,
+        readTimeout: 30000,
+        responseType: 'json',
+      },
+    ]);
+  });
+
+  it('leaves the data out of a GET', async () => {
+    const app = appOn(createCapacitorPlatform(window));
+    await requestJson(app, 'https://a.vantorik.example/api/receiver/secure/messages?limit=300', {
+      headers: { Authorization: 'Bearer s' },
+    });
+    expect(native.httpCalls[0]).not.toHaveProperty('data');
+    expect(native.httpCalls[0]).toMatchObject({ method: 'GET', headers: { Authorization: 'Bearer s' } });
+  });
+
+  it('hands a body the client could not decode to the success test as text', async () => {
+    native.httpAnswer = async () => ({ status: 502, data: '<html>Bad gateway</html>', headers: {}, url: '' });
+    const app = appOn(createCapacitorPlatform(window));
+    await expect(requestJson(app, 'https://a.vantorik.example/x')).rejects.toMatchObject({
+      name: 'RequestError',
+      message: 'サーバー応答を読み取れません (502)',
+      status: 502,
+    });
+  });
+
+  it('passes the client failure on unchanged', async () => {
+    const timeout = new Error('timeout');
+    native.httpAnswer = async () => {
+      throw timeout;
+    };
+    const app = appOn(createCapacitorPlatform(window));
+    await expect(requestJson(app, 'https://a.vantorik.example/x')).rejects.toBe(timeout);
+  });
+});

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCapacitorPlatform } from './capacitor';
+import { createPlatform } from './index';
+
+const scanner = vi.hoisted(() => ({
+  loaded: 0,
+  calls: [] as unknown[],
+  result: { ScanResult: '' } as unknown,
+}));
+
+vi.mock('@capacitor/barcode-scanner', () => {
+  scanner.loaded += 1;
+  return {
+    CapacitorBarcodeScannerTypeHint: { QR_CODE: 0, ALL: 17 },
+    CapacitorBarcodeScannerCameraDirection: { BACK: 1, FRONT: 2 },
+    CapacitorBarcodeScannerScanOrientation: { PORTRAIT: 1, LANDSCAPE: 2, ADAPTIVE: 3 },
+    CapacitorBarcodeScanner: {
+      scanBarcode: async (options: unknown) => {
+        scanner.calls.push(options);
+        return scanner.result;
+      },
+    },
+  };
+});
+
+/** A stand-in window for the facilities read from it; only what a test sets is there. */
+function fakeWindow(parts: Record<string, unknown>): Window {
+  return parts as unknown as Window;
+}
+
+describe('in a plain browser', () => {
+  beforeEach(() => {
+    localStorage.clear();
+  });
+
+  it('reports the web platform and has no key store', () => {
+    const platform = createPlatform(window);
+    expect(platform.identity.isNative()).toBe(false);
+    expect(platform.identity.name()).toBe('web');
+    expect(platform.keyStore).toBeNull();
+  });
+
+  it('keeps preferences in localStorage', async () => {
+    const { preferences } = createCapacitorPlatform(window);
+    expect(await preferences.get('staff_channels_v1')).toBeNull();
+    await preferences.set('staff_channels_v1', '[]');
+    expect(await preferences.get('staff_channels_v1')).toBe('[]');
+    expect(Object.values({ ...localStorage })).toContain('[]');
+    await preferences.remove('staff_channels_v1');
+    expect(await preferences.get('staff_channels_v1')).toBeNull();
+  });
+
+  it('reads the network status from the browser and hears it change', async () => {
+    const { network } = createCapacitorPlatform(window);
+    expect(await network.getStatus()).toEqual({ connected: navigator.onLine });
+    const heard: boolean[] = [];
+    network.onChange(({ connected }) => heard.push(connected));
+    // The plugin attaches its listener once its web implementation has loaded.
+    await vi.waitFor(() => {
+      window.dispatchEvent(new Event('offline'));
+      expect(heard).toContain(false);
+    });
+    window.dispatchEvent(new Event('online'));
+    expect(heard.at(-1)).toBe(true);
+  });
+
+  it('fetches without the cache, passing method, headers and body through', async () => {
+    const calls: [string, RequestInit][] = [];
+    const win = fakeWindow({
+      fetch: async (url: string, init: RequestInit) => {
+        calls.push([url, init]);
+        return new Response('{"success":true}', { status: 201 });
+      },
+    });
+    const response = await createCapacitorPlatform(win).webFetch.request(
+      'http://10.0.0.5/api/receiver/bootstrap',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"token":"t"}',
+      },
+    );
+    expect(calls).toEqual([
+      [
+        'http://10.0.0.5/api/receiver/bootstrap',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"token":"t"}',
+          cache: 'no-store',
+        },
+      ],
+    ]);
+    expect(response.status).toBe(201);
+    expect(await response.text()).toBe('{"success":true}');
+  });
+
+  it('sends no body on a request without one', async () => {
+    const inits: RequestInit[] = [];
+    const win = fakeWindow({
+      fetch: async (_url: string, init: RequestInit) => {
+        inits.push(init);
+        return new Response('');
+      },
+    });
+    await createCapacitorPlatform(win).webFetch.request('http://10.0.0.5/x', { method: 'GET', headers: {} });
+    expect(inits[0]).not.toHaveProperty('body');
+  });
+});
+
+describe('the barcode scanner', () => {
+  beforeEach(() => {
+    scanner.calls.length = 0;
+  });
+
+  it('loads only when a scan starts', async () => {
+    const platform = createCapacitorPlatform(window);
+    expect(scanner.loaded).toBe(0);
+    scanner.result = { ScanResult: 'https://a.vantorik.example/v/x', format: 0 };
+    await expect(platform.scanner.scan({ instructions: 'Place the code', browser: false })).resolves.toBe(
+      'https://a.vantorik.example/v/x',
+    );
+    expect(scanner.loaded).toBe(1);
+  });
+
+  it.each([
+    [false, {}],
+    [true, { web: { showCameraSelection: true, scannerFPS: 12 } }],
+  ])('scans a QR code with the fixed options (browser %s)', async (browser, extra) => {
+    scanner.result = { ScanResult: 'text', format: 0 };
+    await createCapacitorPlatform(window).scanner.scan({ instructions: 'Place the code', browser });
+    expect(scanner.calls).toEqual([
+      {
+        hint: 0,
+        scanInstructions: 'Place the code',
+        scanButton: false,
+        cameraDirection: 1,
+        scanOrientation: 3,
+        ...extra,
+      },
+    ]);
+  });
+
+  it('gives empty text for a result without text', async () => {
+    scanner.result = {};
+    await expect(
+      createCapacitorPlatform(window).scanner.scan({ instructions: '', browser: true }),
+    ).resolves.toBe('');
+  });
+});
+
+describe('browser facilities', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('asks the confirmation prompt and answers with its choice', async () => {
+    const asked: string[] = [];
+    const win = fakeWindow({
+      confirm: (message: string) => {
+        asked.push(message);
+        return false;
+      },
+    });
+    await expect(createCapacitorPlatform(win).confirm('Unregister?')).resolves.toBe(false);
+    expect(asked).toEqual(['Unregister?']);
+  });
+
+  it('reports the device language', () => {
+    const win = fakeWindow({ navigator: { language: 'pt-BR' } });
+    expect(createCapacitorPlatform(win).deviceLanguage()).toBe('pt-BR');
+  });
+
+  it('turns a position into a plain record and a refusal into an error with the browser text', async () => {
+    const requested: unknown[] = [];
+    let refuse = false;
+    const win = fakeWindow({
+      navigator: {
+        geolocation: {
+          getCurrentPosition: (
+            ok: PositionCallback,
+            fail: PositionErrorCallback,
+            options: PositionOptions,
+          ) => {
+            requested.push(options);
+            if (refuse) fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+            else ok({ coords: { latitude: 35.1, longitude: 139.2, accuracy: 8 } } as GeolocationPosition);
+          },
+        },
+      },
+    });
+    const { geolocation } = createCapacitorPlatform(win);
+    const options = { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 };
+    expect(geolocation.available()).toBe(true);
+    await expect(geolocation.getCurrentPosition(options)).resolves.toEqual({
+      latitude: 35.1,
+      longitude: 139.2,
+      accuracy: 8,
+    });
+    refuse = true;
+    await expect(geolocation.getCurrentPosition(options)).rejects.toThrow('User denied Geolocation');
+    expect(requested).toEqual([options, options]);
+    expect(createCapacitorPlatform(fakeWindow({ navigator: {} })).geolocation.available()).toBe(false);
+  });
+
+  it('records from the microphone and lets go of it', async () => {
+    const tracks = [
+      {
+        stopped: false,
+        stop() {
+          this.stopped = true;
+        },
+      },
+    ];
+    const media = { getTracks: () => tracks };
+    class FakeMediaRecorder extends EventTarget {
+      static isTypeSupported = (type: string) => type === 'audio/webm';
+      state: RecordingState = 'inactive';
+      constructor(
+        readonly stream: unknown,
+        readonly options?: MediaRecorderOptions,
+      ) {
+        super();
+      }
+      get mimeType() {
+        return this.options?.mimeType ?? 'audio/mp4';
+      }
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        const data = new Event('dataavailable') as Event & { data?: Blob };
+        data.data = new Blob(['voice']);
+        this.dispatchEvent(data);
+        this.dispatchEvent(new Event('stop'));
+      }
+    }
+    const audioRequests: unknown[] = [];
+    const win = fakeWindow({
+      MediaRecorder: FakeMediaRecorder,
+      navigator: {
+        mediaDevices: {
+          getUserMedia: async (constraints: unknown) => {
+            audioRequests.push(constraints);
+            return media;
+          },
+        },
+      },
+    });
+    const { microphone } = createCapacitorPlatform(win);
+    expect(microphone.available()).toBe(true);
+    expect(microphone.isTypeSupported('audio/webm')).toBe(true);
+    expect(microphone.isTypeSupported('audio/ogg')).toBe(false);
+
+    const stream = await microphone.open();
+    expect(audioRequests).toEqual([{ audio: true }]);
+    const recorder = microphone.createRecorder(stream, 'audio/webm');
+    expect(recorder.mimeType).toBe('audio/webm');
+    const events: string[] = [];
+    recorder.onData((blob) => events.push(`data ${blob.size}`));
+    recorder.onStop(() => events.push('stop'));
+    recorder.start(1000);
+    expect(recorder.state).toBe('recording');
+    recorder.stop();
+    expect(events).toEqual(['data 5', 'stop']);
+    expect(microphone.createRecorder(stream).mimeType).toBe('audio/mp4');
+
+    stream.stop();
+    expect(tracks[0]?.stopped).toBe(true);
+  });
+
+  it('has no microphone without a recorder', () => {
+    const win = fakeWindow({ navigator: { mediaDevices: { getUserMedia: async () => ({}) } } });
+    expect(createCapacitorPlatform(win).microphone.available()).toBe(false);
+  });
+});
