@@ -215,6 +215,7 @@ describe('changing the language', () => {
   it('loads, stores and applies the picked language everywhere, and reloads the staff page', async () => {
     const { app, platform } = await startedApp();
     app.state.currentUrl = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz';
+    app.state.frameAddress = `${app.state.currentUrl}?ui_lang=en`;
     await changeLanguage(app, pick('settingsLanguage', 'ar'));
     expect(app.i18n.currentLanguage()).toBe('ar');
     expect(platform.stored.get(LANGUAGE_PREFERENCE_KEY)).toBe('ar');
@@ -232,18 +233,26 @@ describe('changing the language', () => {
     expect(showNotice).not.toHaveBeenCalled();
   });
 
-  it.each<['standard' | 'secure', string, boolean, boolean]>([
-    ['secure', 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz', true, false],
-    ['standard', '', false, false],
-  ])('in %s mode with url "%s" redraws the log: %s, reloads the frame: %s', async (mode, url, log, frame) => {
-    const { app } = await startedApp();
-    app.state.viewMode = mode;
-    app.state.currentUrl = url;
-    await changeLanguage(app, pick('enrollLanguage', 'de'));
-    expect(vi.mocked(renderSecureLog).mock.calls.length > 0).toBe(log);
-    expect(vi.mocked(setFrameAddress).mock.calls.length > 0).toBe(frame);
-    expect(renderChannelList).toHaveBeenCalledTimes(1);
-  });
+  const channel = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz';
+  it.each<['standard' | 'secure', string, string, boolean, boolean]>([
+    ['secure', channel, 'about:blank', true, false],
+    ['standard', '', '', false, false],
+    // An opening still waiting on its bootstrap: the channel may yet be secure.
+    ['standard', channel, 'about:blank', false, false],
+    ['standard', channel, `${channel}?ui_lang=en`, false, true],
+  ])(
+    'in %s mode with url "%s" and frame "%s" redraws the log: %s, reloads the frame: %s',
+    async (mode, url, address, log, frame) => {
+      const { app } = await startedApp();
+      app.state.viewMode = mode;
+      app.state.currentUrl = url;
+      app.state.frameAddress = address;
+      await changeLanguage(app, pick('enrollLanguage', 'de'));
+      expect(vi.mocked(renderSecureLog).mock.calls.length > 0).toBe(log);
+      expect(vi.mocked(setFrameAddress).mock.calls.length > 0).toBe(frame);
+      expect(renderChannelList).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('runs when the picker reports a change, disabled until it has ended', async () => {
     const manual = manualLoaders(['de']);

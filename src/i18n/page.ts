@@ -118,6 +118,14 @@ export async function initLanguage(app: App): Promise<void> {
  * A picker's change: loads the picked language, remembers it and re-translates everything on screen.
  * A failure is shown as an error notice; the picker is usable again in every case.
  */
+/**
+ * Whether the frame has been pointed at the staff page. While an opening still waits on its bootstrap the
+ * frame is blank and the channel may yet turn out to be secure, so a language change must not load it.
+ */
+function staffPageAssigned(app: App): boolean {
+  return app.state.frameAddress !== '' && app.state.frameAddress !== 'about:blank';
+}
+
 export async function changeLanguage(app: App, picker: HTMLSelectElement): Promise<void> {
   picker.disabled = true;
   try {
@@ -131,7 +139,7 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
     renderChannelList(app);
     if (app.state.viewMode === 'secure') {
       renderSecureLog(app);
-    } else if (app.state.currentUrl) {
+    } else if (app.state.currentUrl && staffPageAssigned(app)) {
       setFrameAddress(app, withUiLanguage(app.state.currentUrl, language));
     }
   } catch (error) {
