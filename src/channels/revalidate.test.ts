@@ -17,7 +17,7 @@ vi.mock('../protocol/api', () => ({
   bootstrapChannel: (_app: unknown, url: string) => {
     bootstrapCalls.push(url);
     return new Promise((resolve, reject) => {
-      pending.set(url, [...(pending.get(url) ?? []), { resolve, reject }]);
+      pending.set(String(url), [...(pending.get(String(url)) ?? []), { resolve, reject }]);
     });
   },
 }));
@@ -150,6 +150,21 @@ describe('revalidateChannels', () => {
     await answer(URL_C, { channel_name: 'c' });
     await run;
     expect(urls()).toEqual([URL_B, URL_A, URL_C]);
+  });
+
+  it('removes broken stored records instead of failing', async () => {
+    const broken = [
+      null,
+      { name: 'no url', cacheHours: 6, lastVerifiedAt: now },
+    ] as unknown as SavedChannel[];
+    app.state.channels = [broken[0] as SavedChannel, channel(URL_A), broken[1] as SavedChannel];
+    const run = revalidateChannels(app);
+    await answer(String(undefined), new TypeError('Invalid URL'));
+    await answer(URL_A, { channel_name: 'a' });
+    await answer(String(undefined), new TypeError('Invalid URL'));
+    await run;
+    expect(urls()).toEqual([URL_A]);
+    expect(storedUrls()).toEqual([URL_A]);
   });
 
   it('returns to the enrollment screen when the channel shown is removed', async () => {

@@ -14,8 +14,8 @@ function failureStatus(error: unknown): number | undefined {
   return typeof error.status === 'number' ? error.status : undefined;
 }
 
-function currentRecord(app: App, url: string): SavedChannel | undefined {
-  return app.state.channels.find((saved) => saved?.url === url);
+function isSaved(app: App, url: string): boolean {
+  return app.state.channels.some((saved) => saved?.url === url);
 }
 
 /**
@@ -28,13 +28,16 @@ export async function revalidateChannels(app: App): Promise<void> {
   if (!state.online || state.channels.length === 0) return;
 
   for (const checked of [...state.channels]) {
+    // Stored records are taken as stored; a broken one (no url, not even an object) fails its check and,
+    // never being within a window, is removed like any other.
+    const url = (checked as Partial<SavedChannel> | null)?.url as string;
     let answer: Awaited<ReturnType<typeof bootstrapChannel>>;
     try {
-      answer = await bootstrapChannel(app, checked.url);
+      answer = await bootstrapChannel(app, url);
     } catch (error) {
       // The channel may have been removed (or the device reset) while the check was in flight.
-      const saved = currentRecord(app, checked.url);
-      if (!saved) continue;
+      if (!isSaved(app, url)) continue;
+      const saved = app.state.channels.find((record) => record?.url === url) as SavedChannel;
       const status = failureStatus(error);
       // A record refreshed meanwhile by an opening is judged by its new window, not the stale copy's.
       if (
@@ -42,12 +45,12 @@ export async function revalidateChannels(app: App): Promise<void> {
         status === 403 ||
         dropExpiredChannels([saved], app.platform.clock.now()).length === 0
       ) {
-        await removeChannel(app, checked.url);
+        await removeChannel(app, url);
       }
       continue;
     }
     const verifiedAt = app.platform.clock.now();
-    if (!currentRecord(app, checked.url)) continue;
+    if (!isSaved(app, url)) continue;
     state.channels = upsertChannel(state.channels, {
       ...checked,
       name: String(answer.channel_name ?? ''),
