@@ -1,0 +1,110 @@
+import { expect, type Page, test } from '@playwright/test';
+
+/** Locale chunks the page fetched, by language code. */
+function trackLocaleFetches(page: Page): string[] {
+  const codes: string[] = [];
+  page.on('request', (request) => {
+    const match = request.url().match(/\/assets\/([a-z]{2})-[\w-]+\.js$/);
+    if (match?.[1]) codes.push(match[1]);
+  });
+  return codes;
+}
+
+test.describe('first start follows the device language', () => {
+  test.use({ locale: 'pt-BR' });
+
+  test('Brazilian Portuguese gives pt, and only its dictionary is fetched', async ({ page }) => {
+    const fetched = trackLocaleFetches(page);
+    await page.goto('/index.html');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
+    await expect(page.locator('#enrollLanguage')).toHaveValue('pt');
+    await expect(page.locator('#connectButton')).not.toHaveText('登録して開く');
+    expect(fetched).toEqual(['pt']);
+  });
+});
+
+test.describe('an unsupported device language', () => {
+  test.use({ locale: 'fil-PH' });
+
+  test('starts in English without fetching any dictionary', async ({ page }) => {
+    const fetched = trackLocaleFetches(page);
+    await page.goto('/index.html');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.locator('#connectButton')).toHaveText('Register and open');
+    await expect(page.locator('#inviteUrl')).toHaveAttribute(
+      'placeholder',
+      /^https:\/\/xxxxx\.vantorik\.example\/instance\/…$/,
+    );
+    expect(fetched).toEqual([]);
+  });
+});
+
+test.describe('language pickers', () => {
+  test.use({ locale: 'ja-JP' });
+
+  test('switching re-translates the page, sets the direction and is remembered', async ({ page }) => {
+    const fetched = trackLocaleFetches(page);
+    await page.goto('/index.html');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
+    await expect(page.locator('#scanButton')).toContainText('QRコードを読み取る');
+
+    await page.locator('#enrollLanguage').selectOption('ar');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+    await expect(page.locator('#settingsLanguage')).toHaveValue('ar');
+    await expect(page.locator('#scanButton')).not.toContainText('QRコードを読み取る');
+    await expect(page.locator('#pasteButton')).not.toHaveAttribute('aria-label', 'URLを貼り付け');
+    // Texts that are not message keys never change.
+    await expect(page.locator('.brand-name')).toHaveText('VANTORIK');
+    await expect(page.locator('#toolbarTitle')).toHaveText('VANTORIK Staff');
+    await expect(page.locator('#pasteButton')).toHaveText('▣');
+    await expect(page).toHaveTitle('VANTORIK Staff');
+
+    await page.locator('#enrollLanguage').selectOption('de');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+    expect(fetched).toEqual(['ar', 'de']);
+
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+    await expect(page.locator('#enrollLanguage')).toHaveValue('de');
+
+    // Switching back to a language fetched before in this run fetches nothing new.
+    const again = trackLocaleFetches(page);
+    await page.locator('#enrollLanguage').selectOption('en');
+    await expect(page.locator('#connectButton')).toHaveText('Register and open');
+    await page.locator('#enrollLanguage').selectOption('de');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+    expect(again).toEqual([]);
+  });
+
+  for (const code of ['he', 'ur']) {
+    test(`${code} is right to left`, async ({ page }) => {
+      await page.goto('/index.html');
+      await page.locator('#enrollLanguage').selectOption(code);
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    });
+  }
+});
+
+test.describe('screenshots of the enrollment screen and the dialogs', () => {
+  test.use({ locale: 'ja-JP' });
+
+  for (const code of ['ja', 'en', 'de', 'ar']) {
+    test(`in ${code}`, async ({ page }, info) => {
+      await page.goto('/index.html');
+      if (code !== 'ja') await page.locator('#enrollLanguage').selectOption(code);
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      await page.screenshot({ path: info.outputPath(`enroll-${code}.png`), fullPage: true });
+      await page.evaluate(() => {
+        (document.getElementById('settingsDialog') as HTMLDialogElement).showModal();
+      });
+      await page.screenshot({ path: info.outputPath(`settings-${code}.png`) });
+      await page.evaluate(() => {
+        (document.getElementById('settingsDialog') as HTMLDialogElement).close();
+        (document.getElementById('channelsDialog') as HTMLDialogElement).showModal();
+      });
+      await page.screenshot({ path: info.outputPath(`channels-${code}.png`) });
+    });
+  }
+});
