@@ -90,6 +90,7 @@ export interface Upload {
   totalChunks: number;
   chunks: Uint8Array[];
   receivedBytes: number;
+  createdAt: number;
 }
 
 export interface AuditRecord {

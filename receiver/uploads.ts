@@ -11,6 +11,7 @@ import { randomToken, speakerName, type Upload } from './state';
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const MAX_CHUNKS = 100;
+const UPLOAD_LIFETIME_MS = 60 * 60_000;
 // type/subtype with optional parameters, as recorders give them ("audio/webm;codecs=opus").
 const MIME_TOKEN = '[a-z0-9!#$&^_.+-]';
 const MIME_TYPE = new RegExp(
@@ -55,6 +56,10 @@ async function createUpload(ctx: RequestContext): Promise<Reply> {
       `total_chunks must be from 1 to ${MAX_CHUNKS} and fit the size`,
     );
   }
+  // Uploads that were never completed are forgotten after a while instead of being held forever.
+  const now = ctx.state.now();
+  for (const [id, old] of ctx.state.uploads)
+    if (now - old.createdAt > UPLOAD_LIFETIME_MS) ctx.state.uploads.delete(id);
   const upload: Upload = {
     id: randomToken(12),
     token: access.invitation.token,
@@ -65,6 +70,7 @@ async function createUpload(ctx: RequestContext): Promise<Reply> {
     totalChunks,
     chunks: [],
     receivedBytes: 0,
+    createdAt: now,
   };
   ctx.state.uploads.set(upload.id, upload);
   return { json: { success: true, upload_id: upload.id } };
