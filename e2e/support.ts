@@ -1,0 +1,95 @@
+/** What the browser tests share: the reference receiver's admin API and the steps every test takes. */
+import { expect, type Page } from '@playwright/test';
+import { ADMIN_TOKEN, RECEIVER_URL } from './env';
+
+export type Json = Record<string, unknown>;
+
+/** One admin call; fails the test on a refusal. */
+export async function admin(method: string, path: string, body?: unknown): Promise<Json> {
+  const response = await fetch(`${RECEIVER_URL}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Json;
+  if (!response.ok || answer.success !== true) {
+    throw new Error(`admin ${method} ${path} refused: ${response.status} ${JSON.stringify(answer)}`);
+  }
+  return answer;
+}
+
+export interface TestChannel {
+  channelId: string;
+  token: string;
+  /** The canonical invitation URL. */
+  url: string;
+  name: string;
+}
+
+/** A fresh channel with one invitation. Names are unique so parallel tests never share a channel. */
+export async function createChannel(
+  mode: 'standard' | 'secure',
+  options: { name?: string; offlineCacheHours?: number | null; staffName?: string } = {},
+): Promise<TestChannel> {
+  const name =
+    options.name ??
+    `${mode === 'secure' ? 'Secure' : 'Front desk'} ${Math.random().toString(36).slice(2, 7)}`;
+  const channel = await admin('POST', '/admin/channels', {
+    name,
+    mode,
+    ...(options.offlineCacheHours !== undefined ? { offline_cache_hours: options.offlineCacheHours } : {}),
+  });
+  const channelId = String(channel.channel_id);
+  const invitation = await admin('POST', `/admin/channels/${channelId}/invitations`, {
+    ...(options.staffName ? { staff_name: options.staffName } : {}),
+  });
+  return { channelId, token: String(invitation.token), url: String(invitation.url), name };
+}
+
+/** Posts a log entry as another speaker. */
+export async function postAs(channel: TestChannel, entry: Json): Promise<string> {
+  const answer = await admin('POST', `/admin/channels/${channel.channelId}/messages`, entry);
+  return String(answer.id);
+}
+
+/** Fault switches scoped to one invitation, so tests sharing the receiver do not disturb each other. */
+export async function setFaults(channel: TestChannel, faults: Json): Promise<void> {
+  const scoped: Json = {};
+  for (const [name, value] of Object.entries(faults)) {
+    scoped[name] = value && typeof value === 'object' ? { ...(value as Json), token: channel.token } : value;
+  }
+  await admin('POST', '/admin/faults', scoped);
+}
+
+export async function clearFaults(): Promise<void> {
+  await admin('POST', '/admin/faults/clear');
+}
+
+/** Types the invitation into the enrollment form and submits it. */
+export async function enrolByForm(page: Page, url: string): Promise<void> {
+  await page.locator('#inviteUrl').fill(url);
+  await page.locator('#connectButton').click();
+}
+
+/** Collects uncaught page errors and console errors, for tests that assert a clean run. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+/** The staff page inside the app's frame. */
+export function staffPage(page: Page) {
+  return page.frameLocator('#staffFrame');
+}
+
+/** Waits until the viewer shows the channel's staff page. */
+export async function expectStaffPageShown(page: Page, channel: TestChannel, uiLang: string): Promise<void> {
+  await expect(page.locator('#viewerScreen')).toBeVisible();
+  await expect(staffPage(page).locator('#channelName')).toHaveText(channel.name);
+  await expect(staffPage(page).locator('#uiLang')).toHaveText(uiLang);
+  await expect(page.locator('#loadingPanel')).toBeHidden();
+}
