@@ -4,30 +4,27 @@
  * events that the device page's controls raise. Everything else is the browser's own facility.
  */
 import {
-  CapacitorBarcodeScanner,
-  CapacitorBarcodeScannerCameraDirection,
-  CapacitorBarcodeScannerTypeHint,
-} from '@capacitor/barcode-scanner';
+  type BrowserWindow,
+  browserConfirm,
+  createBrowserGeolocation,
+  createBrowserMicrophone,
+  createObjectUrls,
+  createWebFetch,
+} from '../src/platform/browser';
+import { capacitorScanner } from '../src/platform/capacitor';
 import type {
-  AudioRecorder,
   Clock,
-  Microphone,
-  MicrophoneStream,
   NativeHttp,
   NativeHttpRequest,
   NativeHttpResponse,
   NetworkStatus,
   Platform,
-  Position,
-  PositionOptions,
-  WebFetch,
 } from '../src/platform/types';
 import { createWebCryptoKeyStore } from '../src/secure/webcrypto-keystore';
 
 export type EmulatedPlatformName = 'ios' | 'android';
 
-/** A window with its constructors (MediaRecorder, CustomEvent, URL). */
-export type BrowserWindow = Window & typeof globalThis;
+export type { BrowserWindow };
 
 export const CONNECT_TIMEOUT_MS = 15000;
 export const READ_TIMEOUT_MS = 30000;
@@ -128,81 +125,6 @@ export function createFetchHttp(options: FetchHttpOptions): NativeHttp {
   };
 }
 
-export function createWebFetch(fetchImpl: typeof fetch): WebFetch {
-  return {
-    async request(url, request) {
-      const init: RequestInit = { method: request.method, headers: request.headers, cache: 'no-store' };
-      if (request.body !== undefined) init.body = request.body;
-      const response = await fetchImpl(url, init);
-      return { status: response.status, text: () => response.text() };
-    },
-  };
-}
-
-class BrowserRecorder implements AudioRecorder {
-  constructor(private readonly recorder: MediaRecorder) {}
-
-  get state() {
-    return this.recorder.state;
-  }
-
-  get mimeType() {
-    return this.recorder.mimeType;
-  }
-
-  start(timesliceMs: number): void {
-    this.recorder.start(timesliceMs);
-  }
-
-  stop(): void {
-    this.recorder.stop();
-  }
-
-  onData(listener: (data: Blob) => void): void {
-    this.recorder.addEventListener('dataavailable', (event) => listener(event.data));
-  }
-
-  onStop(listener: () => void): void {
-    this.recorder.addEventListener('stop', () => listener());
-  }
-}
-
-function browserMicrophone(win: BrowserWindow): Microphone {
-  const streams = new WeakMap<MicrophoneStream, MediaStream>();
-  return {
-    available: () =>
-      Boolean(win.navigator.mediaDevices?.getUserMedia) && typeof win.MediaRecorder === 'function',
-    async open() {
-      const media = await win.navigator.mediaDevices.getUserMedia({ audio: true });
-      const stream: MicrophoneStream = {
-        stop: () => {
-          for (const track of media.getTracks()) track.stop();
-        },
-      };
-      streams.set(stream, media);
-      return stream;
-    },
-    isTypeSupported: (mimeType) =>
-      typeof win.MediaRecorder === 'function' && win.MediaRecorder.isTypeSupported(mimeType),
-    createRecorder(stream, mimeType) {
-      const media = streams.get(stream);
-      if (!media) throw new Error('The microphone stream is not open');
-      return new BrowserRecorder(new win.MediaRecorder(media, mimeType ? { mimeType } : undefined));
-    },
-  };
-}
-
-function browserPosition(win: Window, options: PositionOptions): Promise<Position> {
-  return new Promise((resolve, reject) => {
-    win.navigator.geolocation.getCurrentPosition(
-      ({ coords }) =>
-        resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
-      (error) => reject(new Error(error.message || 'The position is not available')),
-      options,
-    );
-  });
-}
-
 /** Storage of one emulated device: prefs and key store are kept apart per platform name. */
 function prefixedStorage(storage: Storage, prefix: string) {
   return {
@@ -285,7 +207,7 @@ export function createEmulatedPlatform(
     controls,
     identity: { isNative: () => true, name: () => platformName },
     nativeHttp: createFetchHttp({ fetch: fetchImpl, clock, online: connected }),
-    webFetch: createWebFetch(fetchImpl),
+    webFetch: createWebFetch(win),
     preferences: prefixedStorage(win.localStorage, `emulated-${platformName}.`),
     network: {
       getStatus: async () => ({ connected: connected() }),
@@ -307,30 +229,12 @@ export function createEmulatedPlatform(
       minimize: async () => setActive(false),
       historyBack: () => win.history.back(),
     },
-    scanner: {
-      async scan(options) {
-        const result = await CapacitorBarcodeScanner.scanBarcode({
-          hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
-          scanInstructions: options.instructions,
-          cameraDirection: CapacitorBarcodeScannerCameraDirection.BACK,
-          web: options.browser
-            ? { showCameraSelection: true, scannerFPS: 12 }
-            : { showCameraSelection: false },
-        });
-        return result.ScanResult ?? '';
-      },
-    },
+    scanner: capacitorScanner,
     clipboard: { readText: () => win.navigator.clipboard.readText() },
-    confirm: async (message) => win.confirm(message),
-    geolocation: {
-      available: () => Boolean(win.navigator.geolocation),
-      getCurrentPosition: (options) => browserPosition(win, options),
-    },
-    microphone: browserMicrophone(win),
-    objectUrls: {
-      create: (blob) => win.URL.createObjectURL(blob),
-      revoke: (url) => win.URL.revokeObjectURL(url),
-    },
+    confirm: browserConfirm(win),
+    geolocation: createBrowserGeolocation(win),
+    microphone: createBrowserMicrophone(win),
+    objectUrls: createObjectUrls(win),
     deviceLanguage: () => win.navigator.language || 'ja',
     clock,
     keyStore: createWebCryptoKeyStore({

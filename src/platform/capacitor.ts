@@ -92,7 +92,7 @@ function createLifecycle(win: BrowserWindow): Lifecycle {
 }
 
 /** The scanner plugin (and in a browser its camera library) loads only when a scan starts. */
-const scanner: Scanner = {
+export const capacitorScanner: Scanner = {
   async scan(options: ScanOptions) {
     const {
       CapacitorBarcodeScanner,
@@ -136,7 +136,7 @@ export function createCapacitorPlatform(win: Window): Platform {
     preferences,
     network,
     lifecycle: createLifecycle(browser),
-    scanner,
+    scanner: capacitorScanner,
     clipboard: createClipboard(browser),
     confirm: browserConfirm(browser),
     geolocation: createBrowserGeolocation(browser),
