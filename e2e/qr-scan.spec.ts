@@ -43,6 +43,11 @@ async function withCamera(
   }
 }
 
+/** The scanner's video has frames from a camera of at least the height the scanner asks for. */
+function isPlaying(video: HTMLVideoElement): boolean {
+  return video.readyState >= 2 && video.videoHeight >= 576;
+}
+
 async function adminPost(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const response = await fetch(`${RECEIVER_URL}${path}`, {
     method: 'POST',
@@ -93,6 +98,19 @@ test.describe('scanning an invitation QR code with the camera', () => {
     });
   });
 
+  test('the opened scanner shows the camera over the page', async () => {
+    const testInfo = test.info();
+    await withCamera(testInfo, null, async (page) => {
+      await page.locator('#scanButton').click();
+      await expect(page.locator(SCANNER_DIALOG)).toBeVisible();
+      await expect.poll(() => page.locator(SCANNER_VIDEO).evaluate(isPlaying)).toBe(true);
+      await page.screenshot({ path: testInfo.outputPath('screen.png') });
+      // Without its stylesheet the dialog falls below the enrollment screen, out of sight.
+      await expect(page.locator(SCANNER_VIDEO)).toBeInViewport();
+      await expect(page.locator(SCANNER_CLOSE)).toBeInViewport();
+    });
+  });
+
   test('closing the scanner leaves the form as it was and shows no error', async () => {
     const testInfo = test.info();
     // The moving test pattern holds no code, so the scanner stays open until it is closed.
@@ -104,16 +122,10 @@ test.describe('scanning an invitation QR code with the camera', () => {
 
       await page.locator('#scanButton').click();
       await expect(page.locator(SCANNER_DIALOG)).toBeVisible();
-      await expect
-        .poll(() =>
-          page
-            .locator(SCANNER_VIDEO)
-            .evaluate((video: HTMLVideoElement) => video.readyState >= 2 && video.videoHeight >= 576),
-        )
-        .toBe(true);
+      await expect.poll(() => page.locator(SCANNER_VIDEO).evaluate(isPlaying)).toBe(true);
       // The opened scanner has already cleared the earlier error.
       await expect(page.locator('#formError')).toHaveText('');
-      await page.screenshot({ path: testInfo.outputPath('scanner.png') });
+      await page.locator(SCANNER_DIALOG).screenshot({ path: testInfo.outputPath('scanner.png') });
 
       await page.locator(SCANNER_CLOSE).click();
       await expect(page.locator(SCANNER_DIALOG)).toBeHidden();
