@@ -59,7 +59,7 @@ function nonEmptyText(value: unknown): string {
  * empty record, anything else must be JSON.
  */
 export function parseResponseBody(app: App, body: unknown, status: number): ResponseRecord {
-  if (typeof body !== 'string') return (body ?? {}) as ResponseRecord;
+  if (typeof body !== 'string') return asRecord(body);
   if (body.trim() === '') return {};
   let value: unknown;
   try {
@@ -69,8 +69,15 @@ export function parseResponseBody(app: App, body: unknown, status: number): Resp
     const message = status === 404 ? UNSUPPORTED_CORE : app.i18n.translate(UNREADABLE_RESPONSE, { status });
     throw new RequestError(message, '', status);
   }
-  // "null" is as empty as no body at all.
-  return (value ?? {}) as ResponseRecord;
+  return asRecord(value);
+}
+
+// A decoded value that is not a record ("null", a number, a text, a list) has no members to read, so it
+// is as empty as no body at all and fails the success test like one.
+function asRecord(value: unknown): ResponseRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as ResponseRecord)
+    : {};
 }
 
 function checkedRecord(app: App, body: unknown, status: number): ResponseRecord {
