@@ -90,6 +90,59 @@ describe('fail_next', () => {
   });
 });
 
+describe('switches of tests side by side', () => {
+  it("keeps one invitation's switch when another invitation sets its own", async () => {
+    const mine = await makeChannel(receiver.url, ADMIN, 'standard');
+    const theirs = await makeChannel(receiver.url, ADMIN, 'standard');
+    await admin()('POST', '/admin/faults', { fail_next: { status: 503, token: mine.token } });
+    await admin()('POST', '/admin/faults', { fail_next: { status: 502, token: theirs.token } });
+    await admin()('POST', '/admin/faults', { drop_next: { token: mine.token } });
+    await admin()('POST', '/admin/faults', { drop_next: { token: theirs.token } });
+    await expect(bootstrap(mine.token)).rejects.toThrow();
+    await expect(bootstrap(theirs.token)).rejects.toThrow();
+    expect((await bootstrap(theirs.token)).status).toBe(502);
+    expect((await bootstrap(mine.token)).status).toBe(503);
+    expect((await bootstrap(mine.token)).status).toBe(200);
+  });
+
+  it('replaces the switch set before for the same invitation', async () => {
+    const { token } = await makeChannel(receiver.url, ADMIN, 'standard');
+    await admin()('POST', '/admin/faults', { fail_next: { status: 503, token } });
+    await admin()('POST', '/admin/faults', { fail_next: { status: 502, token } });
+    expect((await bootstrap(token)).status).toBe(502);
+    expect((await bootstrap(token)).status).toBe(200);
+  });
+
+  it('limits a switch to one method, so a send fails while a poll of the same path does not', async () => {
+    const { token } = await makeChannel(receiver.url, ADMIN);
+    const opened = await handshake(receiver.url, token);
+    const headers = { Authorization: `Bearer ${opened.sessionToken}`, 'Content-Type': 'application/json' };
+    await admin()('POST', '/admin/faults', {
+      fail_next: { status: 500, method: 'post', path_prefix: '/api/receiver/secure/messages', token },
+    });
+    const poll = await fetch(`${receiver.url}/api/receiver/secure/messages?limit=300`, { headers });
+    expect(poll.status).toBe(200);
+    const send = await fetch(`${receiver.url}/api/receiver/secure/messages`, {
+      method: 'POST',
+      headers,
+      body: '{}',
+    });
+    expect(send.status).toBe(500);
+    expect(await send.json()).toMatchObject({ code: 'FAULT_INJECTED' });
+  });
+
+  it("lifts one invitation's delay with 0 ms and leaves the others", async () => {
+    const mine = await makeChannel(receiver.url, ADMIN, 'standard');
+    const theirs = await makeChannel(receiver.url, ADMIN, 'standard');
+    await admin()('POST', '/admin/faults', { delay: { ms: 5000, token: mine.token } });
+    await admin()('POST', '/admin/faults', { delay: { ms: 5000, token: theirs.token } });
+    await admin()('POST', '/admin/faults', { delay: { ms: 0, token: mine.token } });
+    expect((await admin()('GET', '/admin/faults')).body.faults).toMatchObject({
+      delay: { ms: 5000, token: theirs.token },
+    });
+  });
+});
+
 describe('drop_next and delay', () => {
   it('drops the next connections without an answer, then answers again', async () => {
     const { token } = await makeChannel(receiver.url, ADMIN, 'standard');

@@ -1,9 +1,9 @@
 /**
  * Fault switches, so tests can make every failure on purpose: a delay before answering, the next N
  * requests failing with a chosen status and body, the next N connections dropped without an answer.
- * Each switch can be narrowed to a path prefix and to one invitation token, so tests running side by
- * side against one receiver do not trip over each other's faults. Preflights and admin calls are never
- * touched.
+ * Each switch can be narrowed to a path prefix, a method and one invitation token, so tests running side
+ * by side against one receiver do not trip over each other's faults: a switch replaces only the one set
+ * before for the same invitation. Preflights and admin calls are never touched.
  */
 import type { Reply } from './http';
 import { HttpError, isRecord, type JsonRecord } from './http';
@@ -13,6 +13,8 @@ export type FaultBody = 'json' | 'html' | 'empty' | 'broken';
 export interface FaultScope {
   pathPrefix?: string;
   token?: string;
+  /** Upper-case HTTP method, so a send and a poll of the same path can be told apart. */
+  method?: string;
 }
 
 export interface DelayFault extends FaultScope {
@@ -31,48 +33,58 @@ export interface DropFault extends FaultScope {
   count: number;
 }
 
+/** The switches of each kind, at most one per invitation token (and one unscoped), in the order set. */
 export interface FaultState {
-  delay: DelayFault | null;
-  failNext: FailFault | null;
-  dropNext: DropFault | null;
+  delay: DelayFault[];
+  failNext: FailFault[];
+  dropNext: DropFault[];
 }
 
 export function createFaultState(): FaultState {
-  return { delay: null, failNext: null, dropNext: null };
+  return { delay: [], failNext: [], dropNext: [] };
 }
 
 /** What a request meets: `token` is the invitation it concerns, when one can be told. */
 export interface FaultTarget {
   path: string;
   token: string | undefined;
+  method?: string;
 }
 
 function inScope(scope: FaultScope, target: FaultTarget): boolean {
   if (scope.pathPrefix && !target.path.startsWith(scope.pathPrefix)) return false;
   if (scope.token && scope.token !== target.token) return false;
+  if (scope.method && scope.method !== target.method?.toUpperCase()) return false;
   return true;
 }
 
+/** The list with `next` in place of the switch set before for the same invitation. */
+function replaced<T extends FaultScope>(list: T[], next: T): T[] {
+  return [...list.filter((fault) => fault.token !== next.token), next];
+}
+
 export function delayFor(state: FaultState, target: FaultTarget): number {
-  return state.delay && inScope(state.delay, target) ? state.delay.ms : 0;
+  return state.delay.find((delay) => inScope(delay, target))?.ms ?? 0;
+}
+
+/** The first counted switch in scope, with one of its count used up. */
+function takeCounted<T extends FaultScope & { count: number }>(list: T[], target: FaultTarget): T | null {
+  const fault = list.find((candidate) => inScope(candidate, target));
+  if (!fault) return null;
+  fault.count -= 1;
+  if (fault.count <= 0) list.splice(list.indexOf(fault), 1);
+  return fault;
 }
 
 /** Whether this request's connection is to be dropped; uses up one of the count. */
 export function takeDrop(state: FaultState, target: FaultTarget): boolean {
-  const drop = state.dropNext;
-  if (!drop || !inScope(drop, target)) return false;
-  drop.count -= 1;
-  if (drop.count <= 0) state.dropNext = null;
-  return true;
+  return takeCounted(state.dropNext, target) !== null;
 }
 
 /** The injected failure for this request, if one is due; uses up one of the count. */
 export function takeFailure(state: FaultState, target: FaultTarget): Reply | null {
-  const fail = state.failNext;
-  if (!fail || !inScope(fail, target)) return null;
-  fail.count -= 1;
-  if (fail.count <= 0) state.failNext = null;
-  return failureReply(fail);
+  const fail = takeCounted(state.failNext, target);
+  return fail ? failureReply(fail) : null;
 }
 
 function failureReply(fail: FailFault): Reply {
@@ -106,6 +118,7 @@ function readScope(record: JsonRecord): FaultScope {
   if (typeof record.path_prefix === 'string' && record.path_prefix !== '')
     scope.pathPrefix = record.path_prefix;
   if (typeof record.token === 'string' && record.token !== '') scope.token = record.token;
+  if (typeof record.method === 'string' && record.method !== '') scope.method = record.method.toUpperCase();
   return scope;
 }
 
@@ -118,23 +131,27 @@ function readCount(record: JsonRecord, name: string): number {
 }
 
 /**
- * Applies an admin request. Each switch named in the body replaces the one set before; `null` clears it.
+ * Applies an admin request. Each switch named in the body replaces the one of its kind set before for the
+ * same invitation token; `null` clears every switch of that kind, a delay of 0 ms the one of its token.
  * `delay_ms` is shorthand for `delay: { ms }`.
  */
 export function applyFaultSettings(state: FaultState, body: JsonRecord): void {
   const delay = body.delay ?? (body.delay_ms === undefined ? undefined : { ms: body.delay_ms });
-  if (delay === null || (isRecord(delay) && delay.ms === 0)) {
-    state.delay = null;
+  if (delay === null) {
+    state.delay = [];
+  } else if (isRecord(delay) && delay.ms === 0) {
+    const { token } = readScope(delay);
+    state.delay = state.delay.filter((set) => set.token !== token);
   } else if (delay !== undefined) {
     if (!isRecord(delay) || typeof delay.ms !== 'number' || !(delay.ms > 0) || delay.ms > 120_000) {
       throw new HttpError(400, 'INVALID_REQUEST', 'delay_ms must be a number of milliseconds up to 120000');
     }
-    state.delay = { ms: delay.ms, ...readScope(delay) };
+    state.delay = replaced(state.delay, { ms: delay.ms, ...readScope(delay) });
   }
 
   const fail = body.fail_next;
   if (fail === null) {
-    state.failNext = null;
+    state.failNext = [];
   } else if (fail !== undefined) {
     if (!isRecord(fail)) throw new HttpError(400, 'INVALID_REQUEST', 'fail_next must be an object');
     const status = fail.status ?? 500;
@@ -153,42 +170,43 @@ export function applyFaultSettings(state: FaultState, body: JsonRecord): void {
     };
     if (typeof fail.message === 'string') next.message = fail.message;
     if (typeof fail.code === 'string') next.code = fail.code;
-    state.failNext = next;
+    state.failNext = replaced(state.failNext, next);
   }
 
   const drop = body.drop_next;
   if (drop === null) {
-    state.dropNext = null;
+    state.dropNext = [];
   } else if (drop !== undefined) {
     if (!isRecord(drop)) throw new HttpError(400, 'INVALID_REQUEST', 'drop_next must be an object');
-    state.dropNext = { count: readCount(drop, 'drop_next'), ...readScope(drop) };
+    state.dropNext = replaced(state.dropNext, { count: readCount(drop, 'drop_next'), ...readScope(drop) });
   }
 }
 
 export function clearFaults(state: FaultState): void {
-  state.delay = null;
-  state.failNext = null;
-  state.dropNext = null;
+  state.delay = [];
+  state.failNext = [];
+  state.dropNext = [];
 }
 
-/** The switches as the admin API shows them. */
+/** The switches as the admin API shows them: null for none, the switch for one, a list for several. */
 export function describeFaults(state: FaultState): JsonRecord {
   const scope = (fault: FaultScope) => ({
     ...(fault.pathPrefix ? { path_prefix: fault.pathPrefix } : {}),
+    ...(fault.method ? { method: fault.method } : {}),
     ...(fault.token ? { token: fault.token } : {}),
   });
+  const shown = <T>(list: T[], describe: (fault: T) => JsonRecord) =>
+    list.length === 0 ? null : list.length === 1 ? describe(list[0] as T) : list.map(describe);
   return {
-    delay: state.delay ? { ms: state.delay.ms, ...scope(state.delay) } : null,
-    fail_next: state.failNext
-      ? {
-          count: state.failNext.count,
-          status: state.failNext.status,
-          body: state.failNext.body,
-          ...(state.failNext.message ? { message: state.failNext.message } : {}),
-          ...(state.failNext.code ? { code: state.failNext.code } : {}),
-          ...scope(state.failNext),
-        }
-      : null,
-    drop_next: state.dropNext ? { count: state.dropNext.count, ...scope(state.dropNext) } : null,
+    delay: shown(state.delay, (delay) => ({ ms: delay.ms, ...scope(delay) })),
+    fail_next: shown(state.failNext, (fail) => ({
+      count: fail.count,
+      status: fail.status,
+      body: fail.body,
+      ...(fail.message ? { message: fail.message } : {}),
+      ...(fail.code ? { code: fail.code } : {}),
+      ...scope(fail),
+    })),
+    drop_next: shown(state.dropNext, (drop) => ({ count: drop.count, ...scope(drop) })),
   };
 }

@@ -114,7 +114,11 @@ async function handle(d: Dispatcher, req: IncomingMessage, res: ServerResponse):
       return;
     }
     const raw = await readBody(req, API_BODY_LIMIT);
-    const target = { path: url.pathname, token: requestInvitationToken(d.state, req, url.pathname, raw) };
+    const target = {
+      path: url.pathname,
+      token: requestInvitationToken(d.state, req, url.pathname, raw),
+      method: req.method,
+    };
     const delay = delayFor(d.state.faults, target);
     if (delay > 0) await sleep(delay);
     if (takeDrop(d.state.faults, target)) {
