@@ -145,6 +145,22 @@ describe('merging', () => {
     expect(ids()).toEqual([4, 5]);
   });
 
+  it.each([
+    ['full refresh', 0],
+    ['incremental poll', 1],
+  ])('a %s skips items that are not entries and draws the rest', async (_kind, count) => {
+    app.state.pollCount = count;
+    const odd = { id: { toString: 0 }, text: 'odd id' } as unknown as LogEntry;
+    fetchMock.mockResolvedValue({ messages: [null, 7, 'x', [], entry(2), odd] as unknown as LogEntry[] });
+    await pollSecureLog(app);
+    expect(app.state.secureLog).toHaveLength(2);
+    expect(app.el.secureMessageList.querySelectorAll('.secure-message')).toHaveLength(2);
+    expect(app.el.connectionLabel.className).toBe('online');
+    fetchMock.mockResolvedValue({ messages: [entry(3)] });
+    await expect(pollSecureLog(app)).resolves.toBeUndefined();
+    expect(app.el.connectionLabel.className).toBe('online');
+  });
+
   it('a list without messages leaves the log empty and still draws it', async () => {
     fetchMock.mockResolvedValue({} as MessageList);
     await pollSecureLog(app);

@@ -36,7 +36,21 @@ export function lastLogId(log: readonly LogEntry[]): number {
 function slotOf(id: unknown): string {
   const text = typeof id === 'string' ? id.trim() : '';
   const value = typeof id === 'number' ? id : text !== '' ? Number(text) : Number.NaN;
-  return Number.isFinite(value) ? `n:${value}` : `t:${String(id)}`;
+  return Number.isFinite(value) ? `n:${value}` : `t:${idText(id)}`;
+}
+
+// A decoded record may refuse String() ({"toString": 0}); its JSON text names it as well.
+function idText(id: unknown): string {
+  if (typeof id !== 'object' || id === null) return String(id);
+  try {
+    return JSON.stringify(id);
+  } catch {
+    return '';
+  }
+}
+
+function isRecord(value: unknown): value is LogEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Incremental merge: received entries replace held ones of the same id; the result is sorted by id. */
@@ -85,7 +99,8 @@ export async function pollSecureLog(app: App): Promise<void> {
   try {
     const list = await fetchSecureMessages(app, session, afterId);
     if (state.secureSession !== session) return;
-    const received = Array.isArray(list?.messages) ? list.messages : [];
+    // An item that is not a record has nothing to show and would stop every later drawing of the log.
+    const received = Array.isArray(list?.messages) ? list.messages.filter(isRecord) : [];
     state.secureLog = full ? [...received] : mergeLog(state.secureLog, received);
     renderSecureLog(app);
     setConnectionState(app, 'online', 'セキュア接続');

@@ -7,8 +7,11 @@ import type { App } from '../app/context';
 import type { LogEntry } from '../protocol/wire';
 import { openSecureMedia } from './media';
 
+// Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
+// into text: {"toString": 0}) is shown as empty rather than breaking the whole log.
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 function lower(value: string): string {
