@@ -1,0 +1,256 @@
+/**
+ * Property tests on the three places where receiver data first meets the app: the response decoder, the
+ * log merge and the log drawing. Whatever the receiver sends, they must fail only in their own way and
+ * draw nothing but the app's own elements.
+ */
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { App } from '../src/app/context';
+import { parseResponseBody, RequestError } from '../src/protocol/request';
+import type { LogEntry } from '../src/protocol/wire';
+import { mergeLog, numericId } from '../src/secure/log';
+import { renderSecureLog } from '../src/secure/render-log';
+import { createTestApp } from './app-fixture';
+
+let app: App;
+
+beforeEach(() => {
+  ({ app } = createTestApp());
+});
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const status = fc.oneof(
+  fc.constantFrom(200, 201, 204, 400, 401, 403, 404, 409, 413, 500, 502),
+  fc.integer({ min: 100, max: 599 }),
+);
+
+/** Text that looks like JSON often enough to reach past the parser: fragments, cut-offs, nesting. */
+const jsonish = fc.oneof(
+  fc.string(),
+  fc.json(),
+  fc.json().map((text) => text.slice(0, Math.max(0, text.length - 1))),
+  fc.jsonValue().map((value) => ` \n${JSON.stringify(value)}\t`),
+  fc.constantFrom(
+    'null',
+    'true',
+    '0',
+    '""',
+    '[]',
+    '{}',
+    '<!doctype html><p>Not found',
+    '\u00a0',
+    '{"success":',
+  ),
+  fc.nat({ max: 50_000 }).map((depth) => '['.repeat(depth)),
+  fc.nat({ max: 2_000_000 }).map((size) => `"${'x'.repeat(size)}"`),
+);
+
+describe('parseResponseBody on hostile bodies', () => {
+  it('returns a record or throws a RequestError carrying the status, nothing else', () => {
+    fc.assert(
+      fc.property(fc.oneof(jsonish, fc.anything(), fc.jsonValue()), status, (body, code) => {
+        let result: unknown;
+        try {
+          result = parseResponseBody(app, body, code);
+        } catch (error) {
+          expect(error).toBeInstanceOf(RequestError);
+          expect((error as RequestError).status).toBe(code);
+          expect((error as RequestError).message).not.toBe('');
+          return;
+        }
+        expect(isRecord(result)).toBe(true);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  // Decoded values that are not records carry no members, so they read as an empty record.
+  it.each([
+    ['42', 200],
+    ['"success"', 200],
+    ['true', 500],
+    ['[{"success":true}]', 200],
+    [42, 200],
+    [true, 200],
+    [['success'], 200],
+    ['text', 200],
+  ])('%j with status %d gives a record without success', (body, code) => {
+    let result: Record<string, unknown> | undefined;
+    try {
+      result = parseResponseBody(app, body, code);
+    } catch (error) {
+      expect(error).toBeInstanceOf(RequestError);
+      return;
+    }
+    expect(isRecord(result)).toBe(true);
+    expect(result?.success).toBeUndefined();
+  });
+});
+
+/** Ids as a receiver might send them, well-formed or not. */
+const anyId = fc.oneof(
+  fc.integer({ min: -5, max: 40 }),
+  fc.integer({ min: -5, max: 40 }).map(String),
+  fc.integer({ min: 0, max: 40 }).map((n) => ` ${n} `),
+  fc.double(),
+  fc.constantFrom('', ' ', 'abc', '0x1f', '1e2', 'Infinity', 'NaN', '-0', null, true, false),
+  fc.constant(undefined),
+  fc.jsonValue(),
+);
+
+const entryMembers = {
+  id: anyId,
+  text: fc.oneof(fc.string(), fc.jsonValue()),
+  speaker_name: fc.oneof(fc.string(), fc.jsonValue()),
+  date: fc.oneof(fc.string(), fc.jsonValue()),
+  time: fc.oneof(fc.string(), fc.jsonValue()),
+  translation_text: fc.oneof(fc.string(), fc.jsonValue()),
+  message_type: fc.oneof(
+    fc.constantFrom('text', 'gps', 'image', 'voice', 'file', 'security_audit'),
+    fc.jsonValue(),
+  ),
+  location: fc.oneof(
+    fc.record({ maps_url: fc.oneof(fc.webUrl(), fc.string(), fc.jsonValue()) }, { requiredKeys: [] }),
+    fc.jsonValue(),
+  ),
+  has_media: fc.oneof(fc.boolean(), fc.jsonValue()),
+};
+
+/** Entries with any member missing and any member of any JSON type. */
+const anyEntry = fc.record(entryMembers, { requiredKeys: [] }) as unknown as fc.Arbitrary<LogEntry>;
+
+/** The slot a numeric id names, or null for an id that is not a number. Written apart from the code. */
+function numericKey(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isFinite(id) ? id + 0 : null;
+  if (typeof id === 'string' && id.trim() !== '') {
+    const value = Number(id.trim());
+    return Number.isFinite(value) ? value + 0 : null;
+  }
+  return null;
+}
+
+describe('mergeLog on arbitrary entries', () => {
+  it('never throws, keeps one entry per numeric id, the latest one, in ascending order', () => {
+    fc.assert(
+      fc.property(
+        fc.array(anyEntry, { maxLength: 30 }),
+        fc.array(anyEntry, { maxLength: 30 }),
+        (held, received) => {
+          const merged = mergeLog(held, received);
+          if (received.length === 0) {
+            expect(merged).toEqual(held);
+            return;
+          }
+          const expected = new Map<number, LogEntry>();
+          for (const entry of [...held, ...received]) {
+            const key = numericKey(entry.id);
+            if (key !== null) expected.set(key, entry);
+          }
+          const numeric = merged.filter((entry) => numericKey(entry.id) !== null);
+          expect(numeric).toHaveLength(expected.size);
+          for (const entry of numeric) expect(expected.get(numericKey(entry.id) as number)).toBe(entry);
+          for (let i = 1; i < merged.length; i += 1) {
+            expect(numericId(merged[i]?.id)).toBeGreaterThanOrEqual(numericId(merged[i - 1]?.id));
+          }
+          // An entry with an odd id is not lost either: the latest received one of each such id stays.
+          const odd = new Map<string, LogEntry>();
+          for (const entry of received) if (numericKey(entry.id) === null) odd.set(String(entry.id), entry);
+          for (const entry of odd.values()) expect(merged).toContain(entry);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+/** Classes of the elements the log is built from; anything else in the list is foreign. */
+const LOG_CLASSES = new Set([
+  'secure-empty',
+  'secure-message',
+  'secure-message audit',
+  'secure-message-avatar',
+  'secure-message-content',
+  'secure-message-meta',
+  'secure-message-bubble',
+  'secure-message-text',
+  'secure-message-translation',
+  'secure-location-link',
+  'secure-media-button',
+]);
+
+const hostileText = fc.constantFrom(
+  '<script>window.__fuzzed = 1</script>',
+  '<img src=x onerror="window.__fuzzed=2">',
+  '"><svg onload=alert(1)>',
+  'javascript:alert(1)',
+  '\u202e\u0000\ud800',
+);
+
+const hostileUrl = fc.oneof(
+  fc.constantFrom(
+    'javascript:alert(1)',
+    'JaVaScRiPt:alert(1)',
+    ' javascript:alert(1)',
+    'java\nscript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    'blob:https://evil.example/1',
+    '/relative/path',
+    '//evil.example/x',
+    'https://maps.example/?q=35.6,139.7',
+    'http://10.0.0.5/map',
+  ),
+  fc.webUrl(),
+  fc.string(),
+);
+
+const renderedEntry = fc.record(
+  {
+    ...entryMembers,
+    text: fc.oneof(hostileText, entryMembers.text),
+    speaker_name: fc.oneof(hostileText, entryMembers.speaker_name),
+    message_type: fc.oneof(fc.constant('gps'), entryMembers.message_type),
+    location: fc.oneof(fc.record({ maps_url: hostileUrl }), entryMembers.location),
+  },
+  { requiredKeys: [] },
+) as unknown as fc.Arbitrary<LogEntry>;
+
+describe('renderSecureLog on arbitrary log content', () => {
+  it('never throws and builds only the log elements, links only to http(s), as text only', () => {
+    fc.assert(
+      fc.property(
+        fc.array(renderedEntry, { maxLength: 12 }),
+        fc.oneof(fc.constant(''), fc.string(), hostileText),
+        (entries, query) => {
+          app.state.secureLog = entries;
+          app.el.secureSearch.value = query;
+          renderSecureLog(app);
+          const list = app.el.secureMessageList;
+          for (const node of list.querySelectorAll('*')) {
+            expect(
+              LOG_CLASSES.has(node.className),
+              `unexpected <${node.localName} class="${node.className}">`,
+            ).toBe(true);
+            expect(['article', 'div', 'a', 'button']).toContain(node.localName);
+            for (const attribute of node.getAttributeNames()) {
+              expect(['class', 'href', 'target', 'rel', 'type']).toContain(attribute);
+            }
+          }
+          expect(list.querySelectorAll('script, img, iframe, object, embed, svg, style')).toHaveLength(0);
+          for (const link of list.querySelectorAll('a')) {
+            expect(new URL(link.getAttribute('href') ?? '').protocol).toMatch(/^https?:$/);
+            expect(link.rel).toBe('noopener noreferrer');
+          }
+          const shown = list.querySelectorAll('.secure-message, .secure-empty');
+          expect(shown.length).toBeGreaterThan(0);
+          expect((globalThis as { __fuzzed?: unknown }).__fuzzed).toBeUndefined();
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
