@@ -1,0 +1,554 @@
+/**
+ * Sending in a secure channel on the emulated phone against the reference receiver: text, the current
+ * position, an image, a chunked file and a voice message from Chromium's fake microphone, each read back
+ * from the app's own log and from the receiver's.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { deflateSync } from 'node:zlib';
+import { expect, type Page, test } from '@playwright/test';
+import { DEVICE_URL } from './env';
+import {
+  admin,
+  createChannel,
+  enrolByForm,
+  type Json,
+  setFaults,
+  type TestChannel,
+  watchErrors,
+} from './support';
+
+const POSITION = { latitude: 35.6812, longitude: 139.7671, accuracy: 8 };
+const UPLOADS = '/api/receiver/secure/uploads/';
+
+test.use({
+  // Room for the 390 x 844 phone and its frame; screenshots are of the phone alone.
+  viewport: { width: 760, height: 900 },
+  locale: 'ja-JP',
+  permissions: ['geolocation', 'microphone'],
+  geolocation: POSITION,
+});
+
+/** Media that the log showed in place of a button, as the page saw them when they appeared. */
+interface ShownMedia {
+  kind: 'image' | 'audio' | 'file';
+  src: string;
+  download: string;
+  label: string;
+  sha256: string;
+  naturalWidth: number;
+  playing: boolean;
+  duration: number;
+}
+
+interface MediaProbe {
+  statusTexts: string[];
+  streams: MediaStream[];
+  recorders: MediaRecorder[];
+  shown: ShownMedia[];
+}
+
+declare global {
+  interface Window {
+    __probe: MediaProbe;
+  }
+}
+
+/**
+ * Watches, from inside the page, every text the upload status line shows (hidden counts as empty), every
+ * microphone stream and recorder the app makes, and every medium opened in the log. The log is redrawn
+ * whole at each poll, which puts the buttons back, so what was shown is taken the moment it appears.
+ * A file link is clicked in that same moment, as a user's tap on it would be.
+ */
+function installProbe(): void {
+  const probe: MediaProbe = { statusTexts: [], streams: [], recorders: [], shown: [] };
+  window.__probe = probe;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    probe.streams.push(stream);
+    return stream;
+  };
+  const Recorder = window.MediaRecorder;
+  window.MediaRecorder = class extends Recorder {
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      super(stream, options);
+      probe.recorders.push(this);
+    }
+  };
+
+  // The page's policy keeps fetch away from blob: addresses, so the blobs are kept as they are made.
+  const blobs = new Map<string, Blob>();
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = createObjectURL(object);
+    if (object instanceof Blob) blobs.set(url, object);
+    return url;
+  };
+  const hash = async (url: string) => {
+    const blob = blobs.get(url);
+    if (!blob) return 'not an object URL of the page';
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+    return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  };
+  const watch = (node: Element) => {
+    const kind = node.matches('img.secure-inline-image')
+      ? 'image'
+      : node.matches('.secure-message audio')
+        ? 'audio'
+        : node.matches('a.secure-file-link')
+          ? 'file'
+          : null;
+    if (!kind) return;
+    const src = node.getAttribute(kind === 'file' ? 'href' : 'src') ?? '';
+    const shown: ShownMedia = {
+      kind,
+      src,
+      download: node.getAttribute('download') ?? '',
+      label: node.textContent ?? '',
+      sha256: '',
+      naturalWidth: 0,
+      playing: false,
+      duration: 0,
+    };
+    probe.shown.push(shown);
+    void hash(src).then((digest) => {
+      shown.sha256 = digest;
+    });
+    if (node instanceof HTMLImageElement) {
+      node.addEventListener('load', () => {
+        shown.naturalWidth = node.naturalWidth;
+      });
+    } else if (node instanceof HTMLAudioElement) {
+      node.addEventListener('playing', () => {
+        shown.playing = true;
+      });
+      node.addEventListener('loadedmetadata', () => {
+        shown.duration = node.duration;
+      });
+    } else if (node instanceof HTMLAnchorElement) {
+      node.click();
+    }
+  };
+
+  document.addEventListener('DOMContentLoaded', () => {
+    const line = document.getElementById('secureUploadStatus');
+    if (!line) return;
+    const read = () =>
+      line.hidden ? '' : `${line.textContent ?? ''}${line.classList.contains('error') ? ' [error]' : ''}`;
+    let last = read();
+    new MutationObserver(() => {
+      const text = read();
+      if (text !== last) probe.statusTexts.push(text);
+      last = text;
+    }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node instanceof Element) watch(node);
+      }
+    }).observe(document.getElementById('secureMessageList') ?? document.body, {
+      childList: true,
+      subtree: true,
+    });
+  });
+}
+
+/** Waits for the medium of the given kind that the log showed, once its bytes are hashed. */
+async function shownMedia(page: Page, kind: ShownMedia['kind']): Promise<ShownMedia> {
+  await expect
+    .poll(() =>
+      page.evaluate((k) => window.__probe.shown.filter((m) => m.kind === k && m.sha256 !== '').length, kind),
+    )
+    .toBe(1);
+  return page.evaluate((k) => window.__probe.shown.find((m) => m.kind === k) as ShownMedia, kind);
+}
+
+async function statusTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__probe.statusTexts);
+}
+
+async function forgetStatusTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__probe.statusTexts = [];
+  });
+}
+
+/** True when every microphone track has ended and no recorder is still running. */
+async function microphoneReleased(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      window.__probe.streams.every((stream) =>
+        stream.getTracks().every((track) => track.readyState === 'ended'),
+      ) && window.__probe.recorders.every((recorder) => recorder.state === 'inactive'),
+  );
+}
+
+async function receiverLog(channel: TestChannel): Promise<Json[]> {
+  const answer = await admin('GET', `/admin/channels/${channel.channelId}/log`);
+  return answer.messages as Json[];
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small RGB gradient as a real PNG, so the inline image has something to decode. */
+function gradientPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) {
+      rows.set([(x * 255) / width, (y * 255) / height, 160], row + 1 + x * 3);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The emulated phone, enrolled in the channel by its form and showing the secure log. */
+async function openSecureChannel(page: Page, channel: TestChannel): Promise<void> {
+  await page.addInitScript(installProbe);
+  await page.goto(DEVICE_URL);
+  await enrolByForm(page, channel.url);
+  await expect(page.locator('#secureViewer')).toBeVisible();
+  await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
+  await expect(page.locator('#connectionLabel')).toHaveText('セキュア接続');
+}
+
+function entry(page: Page, text: string) {
+  return page.locator('.secure-message').filter({ hasText: text });
+}
+
+async function phoneShot(page: Page, name: string): Promise<void> {
+  await page
+    .locator('#devicePhone')
+    .screenshot({ path: test.info().outputPath(name), animations: 'disabled' });
+}
+
+/** Records from the fake microphone until the clock has counted at least one second. */
+async function recordVoice(page: Page): Promise<void> {
+  await page.locator('#secureVoiceButton').click();
+  await expect(page.locator('#secureRecordingOverlay')).toBeVisible();
+  await expect(page.locator('#secureRecordingHint')).toHaveText('録音中...');
+  await expect(page.locator('#secureRecordingReview')).toBeHidden();
+  await expect(page.locator('#secureRecordingTimer')).toHaveText(/^00:(0[1-9]|[1-5]\d)$/, { timeout: 5000 });
+}
+
+test.describe('sending from the secure panel', () => {
+  test('a text reaches both logs trimmed, and a text of spaces is not sent', async ({ page }) => {
+    const errors = watchErrors(page);
+    const channel = await createChannel('secure', { staffName: 'Aiko' });
+    await openSecureChannel(page, channel);
+    const field = page.locator('#secureText');
+
+    await field.fill('   ');
+    await field.press('Enter');
+    await expect(field).toHaveValue('   ');
+
+    await field.fill('  ロビーに到着しました 12  ');
+    await field.press('Enter');
+    await expect(entry(page, 'ロビーに到着しました 12').locator('.secure-message-text')).toHaveText(
+      'ロビーに到着しました 12',
+    );
+    await expect(field).toHaveValue('');
+    // Sends leave in order, so a sent text of spaces would sit before this one.
+    const log = await receiverLog(channel);
+    expect(log.map((item) => [item.message_type, item.text, item.speaker_name])).toEqual([
+      ['text', 'ロビーに到着しました 12', 'Aiko'],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('the current position is sent as a gps entry with a map link', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+
+    await page.locator('#secureLocationButton').click();
+    await expect(page.locator('#secureUploadStatus')).toHaveText('現在地を送信しました');
+    const link = page.locator('.secure-location-link');
+    await expect(link).toHaveText('地図を開く');
+    await expect(link).toHaveAttribute(
+      'href',
+      /^https:\/\/www\.openstreetmap\.org\/\?mlat=35\.681200&mlon=139\.767100/,
+    );
+    await expect(link).toHaveAttribute('target', '_blank');
+    await expect(link).toHaveAttribute('rel', /noopener/);
+    await expect(page.locator('#secureUploadStatus')).toBeHidden();
+    expect(await statusTexts(page)).toEqual(['現在地を確認しています...', '現在地を送信しました', '']);
+
+    const [sent] = await receiverLog(channel);
+    expect(sent?.message_type).toBe('gps');
+    expect(sent?.location).toMatchObject({ ...POSITION, location_kind: 'current' });
+    await expect(page.locator('#secureLocationButton')).toBeEnabled();
+  });
+
+  test('an image and a 3 MB file go up in chunks with progress and open back byte for byte', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    const status = page.locator('#secureUploadStatus');
+
+    const png = gradientPng(48, 32);
+    await page
+      .locator('#secureImageInput')
+      .setInputFiles({ name: 'lobby.png', mimeType: 'image/png', buffer: png });
+    await expect(status).toHaveText('画像を送信しました');
+    await expect(status).toBeHidden();
+    expect(await statusTexts(page)).toEqual([
+      '画像を暗号化しています...',
+      '画像を送信中 100%',
+      '画像を送信しました',
+      '',
+    ]);
+
+    const imageEntry = entry(page, 'lobby.png');
+    await imageEntry.getByRole('button', { name: '画像を表示' }).click();
+    const image = await shownMedia(page, 'image');
+    expect(image).toMatchObject({ src: expect.stringMatching(/^blob:/), sha256: sha256(png) });
+    await expect
+      .poll(() => page.evaluate(() => window.__probe.shown.find((m) => m.kind === 'image')?.naturalWidth))
+      .toBe(48);
+
+    // 3 MiB is six chunks; slowing them keeps the progress on screen long enough to see.
+    const file = randomBytes(3 * 1024 * 1024);
+    await forgetStatusTexts(page);
+    await setFaults(channel, { delay: { ms: 400, path_prefix: UPLOADS } });
+    await page.locator('#secureFileInput').setInputFiles({
+      name: 'floor-plan.bin',
+      mimeType: 'application/octet-stream',
+      buffer: file,
+    });
+    await expect(status).toHaveText(/^ファイルを送信中 \d+%$/);
+    for (const id of [
+      '#secureImageButton',
+      '#secureFileButton',
+      '#secureLocationButton',
+      '#secureVoiceButton',
+    ]) {
+      await expect(page.locator(id)).toBeDisabled();
+    }
+    await phoneShot(page, 'upload-progress.png');
+    await expect(status).toHaveText('ファイルを送信しました', { timeout: 20_000 });
+    await setFaults(channel, { delay: { ms: 0 } });
+    await expect(status).toBeHidden();
+    expect(await statusTexts(page)).toEqual([
+      'ファイルを暗号化しています...',
+      ...[17, 33, 50, 67, 83, 100].map((percent) => `ファイルを送信中 ${percent}%`),
+      'ファイルを送信しました',
+      '',
+    ]);
+
+    const downloading = page.waitForEvent('download');
+    await entry(page, 'floor-plan.bin').getByRole('button', { name: 'ファイルを開く' }).click();
+    const download = await downloading;
+    expect(await shownMedia(page, 'file')).toMatchObject({
+      label: 'floor-plan.binを開く',
+      download: 'floor-plan.bin',
+      sha256: sha256(file),
+    });
+    expect(download.suggestedFilename()).toBe('floor-plan.bin');
+    const downloaded = await readFile(await download.path());
+    expect(sha256(downloaded)).toBe(sha256(file));
+
+    const log = await receiverLog(channel);
+    expect(log.map((item) => [item.message_type, item.text, item.media])).toEqual([
+      [
+        'image',
+        'lobby.png',
+        { mime_type: 'image/png', filename: 'lobby.png', size_bytes: png.length, sha256: sha256(png) },
+      ],
+      [
+        'file',
+        'floor-plan.bin',
+        {
+          mime_type: 'application/octet-stream',
+          filename: 'floor-plan.bin',
+          size_bytes: file.length,
+          sha256: sha256(file),
+        },
+      ],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a failed chunk is reported in the status line and the next upload goes through', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    const status = page.locator('#secureUploadStatus');
+    const file = randomBytes(700 * 1024);
+
+    await setFaults(channel, {
+      fail_next: { count: 1, status: 500, path_prefix: UPLOADS, message: 'チャンクを保存できませんでした' },
+    });
+    await page
+      .locator('#secureFileInput')
+      .setInputFiles({ name: 'shift.pdf', mimeType: 'application/pdf', buffer: file });
+    await expect(status).toHaveText('チャンクを保存できませんでした');
+    await expect(status).toHaveClass(/\berror\b/);
+    for (const id of [
+      '#secureImageButton',
+      '#secureFileButton',
+      '#secureLocationButton',
+      '#secureVoiceButton',
+    ]) {
+      await expect(page.locator(id)).toBeEnabled();
+    }
+    expect(await statusTexts(page)).toEqual([
+      'ファイルを暗号化しています...',
+      'チャンクを保存できませんでした [error]',
+    ]);
+    expect(await receiverLog(channel)).toEqual([]);
+
+    await page
+      .locator('#secureFileInput')
+      .setInputFiles({ name: 'shift.pdf', mimeType: 'application/pdf', buffer: file });
+    await expect(status).toHaveText('ファイルを送信しました');
+    await expect(status).not.toHaveClass(/\berror\b/);
+    await expect(entry(page, 'shift.pdf').getByRole('button', { name: 'ファイルを開く' })).toBeVisible();
+    const log = await receiverLog(channel);
+    expect(log.map((item) => [item.text, (item.media as Json | undefined)?.sha256])).toEqual([
+      ['shift.pdf', sha256(file)],
+    ]);
+  });
+});
+
+test.describe('voice messages from the microphone', () => {
+  test('recorded, reviewed, sent, played back, and the microphone is released', async ({ page }) => {
+    const errors = watchErrors(page);
+    const channel = await createChannel('secure', { staffName: 'Ren' });
+    await openSecureChannel(page, channel);
+    const overlay = page.locator('#secureRecordingOverlay');
+
+    await recordVoice(page);
+    expect(await microphoneReleased(page)).toBe(false);
+    await phoneShot(page, 'recording.png');
+    await page.locator('#secureRecordingStop').click();
+
+    await expect(page.locator('#secureRecordingReview')).toBeVisible();
+    await expect(page.locator('#secureRecordingActions')).toBeHidden();
+    await expect(page.locator('#secureRecordingHint')).toHaveText('録音を確認して送信してください');
+    await expect(page.locator('#secureRecordingPreview')).toHaveAttribute('src', /^blob:/);
+    expect(await microphoneReleased(page)).toBe(true);
+    await phoneShot(page, 'recording-review.png');
+
+    await page.locator('#secureRecordingSend').click();
+    await expect(overlay).toBeHidden();
+    await expect(page.locator('#secureUploadStatus')).toHaveText('音声を送信しました');
+    const voiceEntry = page
+      .locator('.secure-message')
+      .filter({ has: page.getByRole('button', { name: '音声を再生' }) });
+    await expect(voiceEntry).toHaveCount(1);
+
+    const [sent] = await receiverLog(channel);
+    expect(sent).toMatchObject({ message_type: 'voice', speaker_name: 'Ren', has_media: true });
+    const media = sent?.media as Json;
+    expect(media.mime_type).toMatch(/^audio\/(webm|mp4|ogg)/);
+    expect(media.filename).toMatch(/^voice-\d+\.(webm|m4a|ogg)$/);
+    expect(media.size_bytes).toBeGreaterThan(0);
+
+    await voiceEntry.getByRole('button', { name: '音声を再生' }).click();
+    const played = await shownMedia(page, 'audio');
+    expect(played).toMatchObject({ src: expect.stringMatching(/^blob:/), sha256: media.sha256 });
+    // Recorded WebM has no duration in its header (Infinity), which still counts as playable.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const audio = window.__probe.shown.find((m) => m.kind === 'audio');
+          return Boolean(audio && (audio.playing || audio.duration > 0));
+        }),
+      )
+      .toBe(true);
+
+    // The overlay is left ready: a second recording starts at 00:00 with no old preview.
+    await page.locator('#secureVoiceButton').click();
+    await expect(overlay).toBeVisible();
+    await expect(page.locator('#secureRecordingReview')).toBeHidden();
+    await expect(page.locator('#secureRecordingPreview')).not.toHaveAttribute('src', /.+/);
+    await page.locator('#secureRecordingStop').click();
+    await page.locator('#secureRecordingCancel').click();
+    await expect(overlay).toBeHidden();
+    await expect.poll(() => microphoneReleased(page)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test('a discarded recording sends nothing', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+
+    await recordVoice(page);
+    await page.locator('#secureRecordingStop').click();
+    await expect(page.locator('#secureRecordingReview')).toBeVisible();
+    await page.locator('#secureRecordingCancel').click();
+    await expect(page.locator('#secureRecordingOverlay')).toBeHidden();
+    await expect(page.locator('#secureRecordingPreview')).not.toHaveAttribute('src', /.+/);
+    expect(await microphoneReleased(page)).toBe(true);
+
+    // A text sent afterwards is the only entry: nothing left before it.
+    await page.locator('#secureText').fill('録音は破棄しました');
+    await page.locator('#secureText').press('Enter');
+    await expect(entry(page, '録音は破棄しました')).toHaveCount(1);
+    expect((await receiverLog(channel)).map((item) => item.message_type)).toEqual(['text']);
+    expect(await statusTexts(page)).toEqual([]);
+  });
+
+  test('opening another channel by deep link during a recording closes the overlay and sends nothing', async ({
+    page,
+  }) => {
+    const first = await createChannel('secure');
+    const second = await createChannel('secure');
+    await openSecureChannel(page, first);
+
+    await recordVoice(page);
+    await page
+      .locator('#deviceDeepLinkInput')
+      .fill(`vantorik-staff://open?url=${encodeURIComponent(second.url)}`);
+    await page.locator('#deviceDeepLinkButton').click();
+
+    await expect(page.locator('#secureRecordingOverlay')).toBeHidden();
+    await expect(page.locator('#toolbarTitle')).toHaveText(second.name);
+    await expect(page.locator('#connectionLabel')).toHaveText('セキュア接続');
+    // Once the recorder has wound down nothing can send the recording any more.
+    await expect.poll(() => microphoneReleased(page)).toBe(true);
+    await expect(page.locator('#secureRecordingOverlay')).toBeHidden();
+    await expect(page.locator('#secureRecordingReview')).toBeHidden();
+
+    await page.locator('#secureText').fill('別のチャンネルです');
+    await page.locator('#secureText').press('Enter');
+    await expect(entry(page, '別のチャンネルです')).toHaveCount(1);
+    expect((await receiverLog(second)).map((item) => item.message_type)).toEqual(['text']);
+    expect(await receiverLog(first)).toEqual([]);
+    expect(await statusTexts(page)).toEqual([]);
+  });
+});
