@@ -322,11 +322,9 @@ test.describe('the staff page ends access', () => {
       await expect(page.locator('#viewerScreen')).toBeHidden();
       await expect(page.locator('#savedChannelsButton')).toBeHidden();
       // The page was asked to clear its cache and answered before the channel went.
-      expect(bridge).toEqual([
-        `app ${announced}`,
-        'staff QUELTO_STAFF_CLEAR_CACHE',
-        'app QUELTO_STAFF_CACHE_CLEARED',
-      ]);
+      await expect
+        .poll(() => bridge)
+        .toEqual([`app ${announced}`, 'staff QUELTO_STAFF_CLEAR_CACHE', 'app QUELTO_STAFF_CACHE_CLEARED']);
       expect(await staffStorageMarker(context)).toBeNull();
 
       // The channel is gone for good: a new start stays on the enrollment screen.
@@ -530,10 +528,12 @@ test.describe('a right-to-left language', () => {
 
 test.describe('screenshots', () => {
   test('the viewer with the staff page at 390x844', async ({ page }, info) => {
+    const watched = watchPage(page);
     const channel = await createChannel('standard', { name: 'Front desk — North lobby' });
     await openApp(page);
     await enrol(page, channel);
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     await page.screenshot({ path: info.outputPath('viewer-standard.png') });
+    expectNoUnexpectedErrors(watched);
   });
 });
