@@ -1,0 +1,595 @@
+/**
+ * The secure log on the emulated device against the reference receiver: what a staff member sees when
+ * another speaker posts, when searching, when opening media, when the receiver ends a session or the
+ * device's access, and when the log holds hostile entries.
+ */
+import { readFile } from 'node:fs/promises';
+import { deflateSync } from 'node:zlib';
+import { expect, type Page, test } from '@playwright/test';
+import { APP_URL, DEVICE_URL, RECEIVER_URL } from './env';
+import { admin, createChannel, enrolByForm, postAs, type TestChannel } from './support';
+
+test.use({ locale: 'ja-JP' });
+
+const POLL_ALLOWANCE_MS = 8000;
+
+// --- small media built here, so every byte is known ---
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A width x height RGB PNG in a teal-to-amber gradient. */
+function makePng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    rows.push(0); // no filter
+    for (let x = 0; x < width; x += 1) {
+      const t = x / Math.max(1, width - 1);
+      rows.push(Math.round(20 + 225 * t), Math.round(150 - 20 * t), Math.round(140 - 100 * (y / height)));
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.from(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A short mono 16-bit PCM WAV tone. */
+function makeWav(seconds: number, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) {
+    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** A one-page PDF with a correct cross-reference table. */
+function makePdf(): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+const PNG = makePng(48, 32);
+const WAV = makeWav(0.4);
+const PDF = makePdf();
+
+function media(bytes: Buffer, mimeType: string, filename?: string) {
+  return { base64: bytes.toString('base64'), mime_type: mimeType, ...(filename ? { filename } : {}) };
+}
+
+// --- steps ---
+
+const messages = (page: Page) => page.locator('#secureMessageList .secure-message');
+
+function messageWith(page: Page, text: string) {
+  return messages(page).filter({ has: page.locator('.secure-message-text', { hasText: text }) });
+}
+
+/** Opens the emulated device and registers the invitation; waits for the secure viewer. */
+async function openSecureOnDevice(
+  page: Page,
+  channel: TestChannel,
+  options: { stoppedClock?: boolean } = {},
+): Promise<void> {
+  if (options.stoppedClock) await page.clock.install();
+  await page.goto(DEVICE_URL);
+  if (options.stoppedClock) await stopAppClock(page);
+  await enrolByForm(page, channel.url);
+  await expect(page.locator('#secureViewer')).toBeVisible();
+  await expect(page.locator('#connectionLabel')).toHaveText('セキュア接続');
+  await expect(page.locator('#loadingPanel')).toBeHidden();
+}
+
+/** Receiver API requests the page makes, by path. */
+function trackReceiverRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === RECEIVER_URL && url.pathname.startsWith('/api/receiver/')) paths.push(url.pathname);
+  });
+  return paths;
+}
+
+async function devicesOf(channel: TestChannel) {
+  const answer = await admin('GET', `/admin/devices?token=${encodeURIComponent(channel.token)}`);
+  return answer.devices as { device_id: string; revoked: boolean; platform: string }[];
+}
+
+/**
+ * Every successful poll redraws the list, and a redraw puts media opened in place back behind their
+ * buttons. Tests that look at opened media stop the app's clock (the poll timer runs on it) before the
+ * channel opens: the opening's own first poll draws the log, and further polls come only when the test
+ * moves the clock on.
+ */
+async function stopAppClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Moves the stopped clock past one poll and waits until the page has no poll in flight. */
+async function runOnePoll(page: Page): Promise<void> {
+  const answered = page.waitForResponse((response) =>
+    response.url().includes('/api/receiver/secure/messages'),
+  );
+  await page.clock.runFor(3000);
+  await answered;
+}
+
+/**
+ * The MIME type an object URL of the app carries. The app's policy keeps `blob:` out of its own
+ * fetches, so the URL is read from another document of the same origin that has no such policy.
+ */
+async function blobType(page: Page, url: string): Promise<string> {
+  const reader = await page.context().newPage();
+  try {
+    await reader.goto(`${APP_URL}/blob-reader-${Date.now()}`);
+    return await reader.evaluate(
+      (address) =>
+        fetch(address)
+          .then((r) => r.blob())
+          .then((b) => b.type),
+      url,
+    );
+  } finally {
+    await reader.close();
+  }
+}
+
+/** Uncaught errors and console errors, leaving out the browser's own favicon request. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error' || message.location().url.endsWith('/favicon.ico')) return;
+    errors.push(`console: ${message.text()} (${message.location().url})`);
+  });
+  return errors;
+}
+
+// --- tests ---
+
+test.describe('opening a secure invitation on the device', () => {
+  test('shows the secure viewer with its label and the green round brand mark', async ({ page }) => {
+    const errors = pageErrors(page);
+    const channel = await createChannel('secure');
+    await openSecureOnDevice(page, channel);
+
+    await expect(page.locator('#viewerScreen')).toHaveClass(/\bsecure-mode\b/);
+    await expect(page.locator('#connectionLabel')).toHaveClass('online');
+    await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
+    await expect(page.locator('#staffFrame')).toBeHidden();
+    await expect(page.locator('#secureSearchToggle')).toBeVisible();
+    await expect(page.locator('#secureMessageList .secure-empty')).toHaveText(
+      '表示できるログはまだありません',
+    );
+    const mark = page.locator('#toolbarBrandMark');
+    await expect(mark).toHaveCSS('border-radius', '50%');
+    await expect(mark).toHaveCSS('background-color', 'rgb(16, 185, 129)');
+    expect(errors).toEqual([]);
+  });
+
+  test('messages of another speaker appear within a poll period', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureOnDevice(page, channel);
+
+    await postAs(channel, { speaker_name: '田中', text: '受付に来客です' });
+    const first = messageWith(page, '受付に来客です');
+    await expect(first).toBeVisible({ timeout: POLL_ALLOWANCE_MS });
+    await expect(first.locator('.secure-message-meta')).toContainText('田中');
+    await expect(first.locator('.secure-message-avatar')).toHaveText('田');
+
+    await postAs(channel, { speaker_name: 'Sato', text: 'On my way', translation_text: '向かいます' });
+    const second = messageWith(page, 'On my way');
+    await expect(second.locator('.secure-message-translation')).toHaveText('向かいます', {
+      timeout: POLL_ALLOWANCE_MS,
+    });
+    // Later entries follow earlier ones.
+    await expect(messages(page).locator('.secure-message-text')).toHaveText(['受付に来客です', 'On my way']);
+  });
+});
+
+test.describe('searching the log', () => {
+  test('filters across text and speaker, says when nothing matches, and close shows all', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, { speaker_name: 'Yamada', text: 'Loading dock door is open' });
+    await postAs(channel, { speaker_name: '鈴木', text: '二階の会議室を確認しました' });
+    await postAs(channel, { speaker_name: 'Kimura', text: 'Lobby is quiet' });
+    await openSecureOnDevice(page, channel);
+    await expect(messages(page)).toHaveCount(3);
+
+    await expect(page.locator('#secureSearchRow')).toBeHidden();
+    await page.locator('#secureSearchToggle').click();
+    await expect(page.locator('#secureSearchRow')).toBeVisible();
+    await expect(page.locator('#secureSearch')).toBeFocused();
+
+    const shownTexts = messages(page).locator('.secure-message-text');
+    // By text, ignoring case.
+    await page.locator('#secureSearch').fill('DOCK');
+    await expect(shownTexts).toHaveText(['Loading dock door is open']);
+    // By speaker name.
+    await page.locator('#secureSearch').fill('鈴木');
+    await expect(shownTexts).toHaveText(['二階の会議室を確認しました']);
+    // Across the end of the text and the start of the name.
+    await page.locator('#secureSearch').fill('quiet kim');
+    await expect(shownTexts).toHaveText(['Lobby is quiet']);
+
+    await page.locator('#secureSearch').fill('駐車場');
+    await expect(messages(page)).toHaveCount(0);
+    await expect(page.locator('#secureMessageList .secure-empty')).toHaveText('一致するログはありません');
+
+    // The filter holds across polls: a new matching entry shows up under it, others stay hidden.
+    await page.locator('#secureSearch').fill('lobby');
+    await postAs(channel, { speaker_name: 'Kimura', text: 'Lobby lights off' });
+    await postAs(channel, { speaker_name: 'Kimura', text: 'Gate closed' });
+    await expect(shownTexts).toHaveText(['Lobby is quiet', 'Lobby lights off'], {
+      timeout: POLL_ALLOWANCE_MS,
+    });
+
+    await page.locator('#secureSearchClose').click();
+    await expect(page.locator('#secureSearchRow')).toBeHidden();
+    await expect(page.locator('#secureSearch')).toHaveValue('');
+    await expect(shownTexts).toHaveText([
+      'Loading dock door is open',
+      '二階の会議室を確認しました',
+      'Lobby is quiet',
+      'Lobby lights off',
+      'Gate closed',
+    ]);
+    await expect(page.locator('#secureSearchToggle')).toBeVisible();
+  });
+});
+
+test.describe('media of another speaker', () => {
+  test('an image shows inline, audio gets a player, a PDF downloads with its name and bytes', async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const channel = await createChannel('secure');
+    await postAs(channel, {
+      speaker_name: '田中',
+      text: '搬入口の写真',
+      media: media(PNG, 'image/png', 'dock.png'),
+    });
+    await postAs(channel, {
+      speaker_name: '鈴木',
+      text: '音声メモ',
+      media: media(WAV, 'audio/wav', 'memo.wav'),
+    });
+    await postAs(channel, {
+      speaker_name: '佐藤',
+      text: '配置図',
+      media: media(PDF, 'application/pdf', 'floor-plan.pdf'),
+    });
+    await openSecureOnDevice(page, channel, { stoppedClock: true });
+
+    const image = messageWith(page, '搬入口の写真');
+    await image.getByRole('button', { name: '画像を表示' }).click();
+    const inline = image.locator('img.secure-inline-image');
+    await expect(inline).toBeVisible();
+    await expect(inline).toHaveAttribute('alt', '搬入口の写真');
+    await expect.poll(() => inline.evaluate((node: HTMLImageElement) => node.naturalWidth)).toBe(48);
+    await expect(image.locator('.secure-media-button')).toHaveCount(0);
+
+    const voice = messageWith(page, '音声メモ');
+    await voice.getByRole('button', { name: '音声を再生' }).click();
+    const player = voice.locator('audio');
+    await expect(player).toBeVisible();
+    await expect(player).toHaveAttribute('controls', '');
+    // The decrypted tone is a playable WAV of the posted length.
+    await expect
+      .poll(() => player.evaluate((node: HTMLAudioElement) => Math.round(node.duration * 10)))
+      .toBe(4);
+
+    const file = messageWith(page, '配置図');
+    await file.getByRole('button', { name: 'ファイルを開く' }).click();
+    const link = file.locator('a.secure-file-link');
+    await expect(link).toHaveText('floor-plan.pdfを開く');
+    await expect(link).toHaveAttribute('download', 'floor-plan.pdf');
+    const downloading = page.waitForEvent('download');
+    await link.click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('floor-plan.pdf');
+    const saved = await download.path();
+    expect(Buffer.compare(await readFile(saved), PDF)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the receiver ends a session or the device', () => {
+  test('an expired session is renewed by a new handshake and the log keeps going', async ({ page }) => {
+    const channel = await createChannel('secure');
+    const requests = trackReceiverRequests(page);
+    await openSecureOnDevice(page, channel);
+    await postAs(channel, { speaker_name: '田中', text: '期限前のメッセージ' });
+    await expect(messageWith(page, '期限前のメッセージ')).toBeVisible({ timeout: POLL_ALLOWANCE_MS });
+    const [device] = await devicesOf(channel);
+    expect(device).toBeDefined();
+
+    // Watch whether the enrollment screen is ever shown while the session is renewed.
+    await page.evaluate(() => {
+      const screen = document.getElementById('enrollScreen') as HTMLElement;
+      const w = window as unknown as { __enrollShown: boolean };
+      w.__enrollShown = false;
+      new MutationObserver(() => {
+        if (!screen.hidden) w.__enrollShown = true;
+      }).observe(screen, { attributes: true, attributeFilter: ['hidden'] });
+    });
+    const enrolsBefore = requests.filter((path) => path.endsWith('/devices/enroll')).length;
+    const expired = await admin('POST', '/admin/sessions/expire', { token: channel.token });
+    expect(expired.expired).toBe(1);
+
+    await postAs(channel, { speaker_name: '鈴木', text: '期限後のメッセージ' });
+    await expect(messageWith(page, '期限後のメッセージ')).toBeVisible({ timeout: 2 * POLL_ALLOWANCE_MS });
+    await expect(messageWith(page, '期限前のメッセージ')).toBeVisible();
+    await expect(page.locator('#connectionLabel')).toHaveText('セキュア接続');
+    await expect(page.locator('#secureViewer')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __enrollShown: boolean }).__enrollShown)).toBe(
+      false,
+    );
+
+    // A full handshake ran again for the same device, which the receiver still lists as active.
+    const renewed = requests.filter((path) => path.endsWith('/devices/enroll')).length;
+    expect(renewed).toBe(enrolsBefore + 1);
+    expect(requests.filter((path) => path.endsWith('/authenticate'))).toHaveLength(2);
+    const after = await devicesOf(channel);
+    expect(after).toEqual([expect.objectContaining({ device_id: device?.device_id, revoked: false })]);
+
+    // And the renewed session works for more than one poll.
+    await postAs(channel, { speaker_name: '鈴木', text: 'さらに後のメッセージ' });
+    await expect(messageWith(page, 'さらに後のメッセージ')).toBeVisible({ timeout: POLL_ALLOWANCE_MS });
+  });
+
+  test('a revoked device returns to the enrollment screen and the channel is gone', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureOnDevice(page, channel);
+    const [device] = await devicesOf(channel);
+    expect(device?.platform).toBe('android');
+    await admin('POST', `/admin/devices/${encodeURIComponent(String(device?.device_id))}/revoke`, {
+      token: channel.token,
+    });
+
+    await expect(page.locator('#enrollScreen')).toBeVisible({ timeout: POLL_ALLOWANCE_MS });
+    await expect(page.locator('#viewerScreen')).toBeHidden();
+    await expect(page.locator('#formError')).toHaveText('このチャンネルの利用は終了しました。');
+    await expect(page.locator('#savedChannelsButton')).toBeHidden();
+    // The channel stays gone after a restart.
+    await page.reload();
+    await expect(page.locator('#enrollScreen')).toBeVisible();
+    await expect(page.locator('#viewerScreen')).toBeHidden();
+  });
+});
+
+test.describe('a secure invitation in a plain browser', () => {
+  test('shows the app-only error and sends nothing of the handshake', async ({ page }) => {
+    const channel = await createChannel('secure');
+    const requests = trackReceiverRequests(page);
+    await page.clock.install();
+    await page.goto(`${APP_URL}/index.html`);
+    await stopAppClock(page);
+    await enrolByForm(page, channel.url);
+
+    const notice = page.locator('#screenshotNotice');
+    await expect(notice).toHaveText('セキュアチャンネルはiPhone / Androidアプリで開いてください。');
+    await expect(notice).toHaveClass(/\berror\b/);
+    await expect(page.locator('#connectionLabel')).toHaveText('接続エラー');
+    await expect(page.locator('#connectionLabel')).toHaveClass('offline');
+    await expect(page.locator('#loadingPanel')).toBeHidden();
+    // Nothing follows the bootstrap, not even over several poll periods; the notice goes away.
+    await page.clock.runFor(10_000);
+    await expect(notice).not.toHaveClass(/\bvisible\b/);
+    await expect(page.locator('#viewerScreen')).toBeVisible();
+    expect(requests).toEqual(['/api/receiver/bootstrap']);
+    expect(await devicesOf(channel)).toEqual([]);
+  });
+});
+
+test.describe('a native screenshot in secure mode', () => {
+  test('is recorded in the audit log, confirmed, and shows as an audit entry', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureOnDevice(page, channel);
+    await page.locator('#deviceScreenshotButton').click();
+
+    await expect(page.locator('#screenshotNotice')).toHaveText('スクリーンショットを本部ログへ記録しました');
+    await expect(page.locator('#screenshotNotice')).not.toHaveClass(/\berror\b/);
+    const audit = await admin('GET', `/admin/audit?token=${encodeURIComponent(channel.token)}`);
+    expect(audit.entries).toEqual([expect.objectContaining({ source: 'secure', platform: 'android' })]);
+
+    const entry = page.locator('#secureMessageList .secure-message.audit');
+    await expect(entry).toHaveCount(1, { timeout: POLL_ALLOWANCE_MS });
+    await expect(entry.locator('.secure-message-avatar')).toHaveText('!');
+  });
+});
+
+test.describe('hostile log entries', () => {
+  test('run nothing: markup is text, script links are dropped, SVG and HTML stay opaque', async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const channel = await createChannel('secure');
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="window.__pwned=1">' +
+        '<script>window.__pwned=1</script><rect width="10" height="10"/></svg>',
+    );
+    const html = Buffer.from('<!doctype html><script>window.opener && (window.opener.__pwned=1)</script>');
+    await postAs(channel, {
+      speaker_name: '<script>window.__pwned=1</script>',
+      text: '<img src=x onerror="window.__pwned=1">',
+    });
+    await postAs(channel, {
+      speaker_name: 'Map',
+      text: 'here',
+      location: { latitude: 35.68, longitude: 139.76, maps_url: 'javascript:window.__pwned=1' },
+    });
+    await postAs(channel, {
+      speaker_name: 'Pic',
+      text: 'vector',
+      message_type: 'image',
+      media: media(svg, 'image/svg+xml', 'logo.svg'),
+    });
+    await postAs(channel, {
+      speaker_name: 'Doc',
+      text: 'page',
+      media: media(html, 'text/html', 'page.html'),
+    });
+    await openSecureOnDevice(page, channel, { stoppedClock: true });
+    await expect(messages(page)).toHaveCount(4);
+
+    const markup = messageWith(page, '<img src=x');
+    await expect(markup.locator('.secure-message-text')).toHaveText('<img src=x onerror="window.__pwned=1">');
+    await expect(markup.locator('.secure-message-meta')).toContainText('<script>window.__pwned=1</script>');
+    await expect(markup.locator('img, script')).toHaveCount(0);
+
+    const map = messageWith(page, 'here');
+    await expect(map.locator('a')).toHaveCount(0);
+
+    const vector = messageWith(page, 'vector');
+    await vector.getByRole('button', { name: '画像を表示' }).click();
+    const vectorLink = vector.locator('a.secure-file-link');
+    await expect(vectorLink).toHaveText('logo.svgを開く');
+    await expect(vector.locator('img')).toHaveCount(0);
+
+    const doc = messageWith(page, 'page');
+    await doc.getByRole('button', { name: 'ファイルを開く' }).click();
+    const docLink = doc.locator('a.secure-file-link');
+    await expect(docLink).toHaveText('page.htmlを開く');
+
+    for (const link of [vectorLink, docLink]) {
+      const href = String(await link.getAttribute('href'));
+      expect(href).toMatch(/^blob:/);
+      expect(await blobType(page, href)).toBe('application/octet-stream');
+    }
+    // Following the HTML link downloads it; no document of the app's origin is opened.
+    const popups: string[] = [];
+    page.context().on('page', (opened) => popups.push(opened.url()));
+    const downloading = page.waitForEvent('download');
+    await docLink.click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('page.html');
+    expect(Buffer.compare(await readFile(await download.path()), html)).toBe(0);
+
+    // A later redraw draws the same entries as text again.
+    await runOnePoll(page);
+    await expect(markup.locator('.secure-message-text')).toHaveText('<img src=x onerror="window.__pwned=1">');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    for (const opened of page.context().pages()) {
+      expect(
+        await opened.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+      ).toBeUndefined();
+    }
+    expect(popups.filter((url) => url !== 'about:blank')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('screenshots of a secure log', () => {
+  for (const code of ['ja', 'ar']) {
+    test(`in ${code}`, async ({ page }, info) => {
+      const channel = await createChannel('secure', { name: '本部 警備チャンネル' });
+      await postAs(channel, {
+        speaker_name: '田中 一郎',
+        text: '正面玄関の点検を始めます。終わり次第、搬入口に向かいます。',
+        translation_text: 'Starting the check of the main entrance, then heading to the loading dock.',
+      });
+      await postAs(channel, {
+        speaker_name: '鈴木 花子',
+        text: '現在地',
+        location: { latitude: 35.6812, longitude: 139.7671, accuracy: 12 },
+      });
+      await postAs(channel, {
+        speaker_name: '佐藤 健',
+        text: '搬入口の写真',
+        media: media(makePng(160, 100), 'image/png', 'dock.png'),
+      });
+      await postAs(channel, {
+        speaker_name: '田中 一郎',
+        text: '',
+        media: media(WAV, 'audio/wav', 'voice.wav'),
+      });
+      await postAs(channel, {
+        speaker_name: '佐藤 健',
+        text: '配置図を共有します',
+        media: media(PDF, 'application/pdf', 'floor-plan.pdf'),
+      });
+      await openSecureOnDevice(page, channel, { stoppedClock: true });
+      await page.locator('#deviceScreenshotButton').click();
+      await expect(page.locator('#screenshotNotice')).toHaveText(
+        'スクリーンショットを本部ログへ記録しました',
+      );
+      // One poll brings the audit entry; the notice has gone by then.
+      await runOnePoll(page);
+      await page.clock.runFor(600);
+      await expect(page.locator('#secureMessageList .secure-message.audit')).toHaveCount(1);
+      await expect(page.locator('#screenshotNotice')).not.toHaveClass(/\bvisible\b/);
+
+      if (code !== 'ja') {
+        await page.locator('#settingsButton').click();
+        await page.locator('#settingsLanguage').selectOption(code);
+        await expect(page.locator('html')).toHaveAttribute('lang', code);
+        await page.locator('#settingsDialog .dialog-close').click();
+        await expect(page.locator('#settingsDialog')).toBeHidden();
+        await expect(page.locator('#connectionLabel')).not.toHaveText('セキュア接続');
+      }
+
+      const image = messageWith(page, '搬入口の写真');
+      await image.locator('.secure-media-button').click();
+      await expect
+        .poll(() =>
+          image.locator('img.secure-inline-image').evaluate((node: HTMLImageElement) => node.naturalWidth),
+        )
+        .toBe(160);
+      await page.screenshot({ path: info.outputPath(`secure-log-${code}.png`) });
+    });
+  }
+});
