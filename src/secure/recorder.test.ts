@@ -308,3 +308,43 @@ describe('leaving and reviewing', () => {
     expect(sendSecureAttachment).not.toHaveBeenCalled();
   });
 });
+
+describe('focus', () => {
+  function underOverlay(): Element[] {
+    return [...app.el.secureViewer.children].filter((part) => part !== app.el.secureRecordingOverlay);
+  }
+
+  beforeEach(() => {
+    app.el.secureViewer.hidden = false;
+    app.el.viewerScreen.hidden = false;
+    app.el.enrollScreen.hidden = true;
+  });
+
+  it('moves to stop while recording, to send in review and back to the voice button; nothing under is reachable', async () => {
+    app.el.secureVoiceButton.focus();
+    await startRecording();
+    expect(document.activeElement).toBe(app.el.secureRecordingStop);
+    expect(underOverlay().every((part) => part.hasAttribute('inert'))).toBe(true);
+
+    const recorder = microphone.recorders.at(-1) as FakeRecorder;
+    app.el.secureRecordingStop.click();
+    recorder.emitData(audio());
+    recorder.finishStop();
+    expect(document.activeElement).toBe(app.el.secureRecordingSend);
+
+    app.el.secureRecordingCancel.focus();
+    app.el.secureRecordingCancel.click();
+    expect(overlay()).toEqual(idle);
+    expect(document.activeElement).toBe(app.el.secureVoiceButton);
+    expect(underOverlay().some((part) => part.hasAttribute('inert'))).toBe(false);
+  });
+
+  it('a recording cancelled while focus is elsewhere leaves the focus there', async () => {
+    await startRecording();
+    app.el.settingsButton.focus();
+    cancelRecording(app);
+    expect(overlay()).toEqual(idle);
+    expect(document.activeElement).toBe(app.el.settingsButton);
+    expect(underOverlay().some((part) => part.hasAttribute('inert'))).toBe(false);
+  });
+});

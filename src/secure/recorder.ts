@@ -65,11 +65,29 @@ export function clearRecordingPreview(app: App): void {
   player.load();
 }
 
+/** Whether the input focus is inside the overlay, or lost because the focused control went away. */
+function focusInOverlay(app: App): boolean {
+  const active = app.el.secureRecordingOverlay.ownerDocument.activeElement;
+  return !active || active.localName === 'body' || app.el.secureRecordingOverlay.contains(active);
+}
+
+// The overlay covers the secure viewer: what lies under it must not be reachable by keyboard either.
+function setOverlayShown(app: App, shown: boolean): void {
+  const { el } = app;
+  const keepFocus = shown || focusInOverlay(app);
+  for (const part of el.secureViewer.children) {
+    if (part !== el.secureRecordingOverlay) part.toggleAttribute('inert', shown);
+  }
+  el.secureRecordingOverlay.hidden = !shown;
+  if (shown) el.secureRecordingStop.focus();
+  else if (keepFocus) el.secureVoiceButton.focus();
+}
+
 /** Resets the overlay to its idle look and hides it. */
 export function closeRecordingOverlay(app: App): void {
   const { el } = app;
   clearRecordingPreview(app);
-  el.secureRecordingOverlay.hidden = true;
+  if (!el.secureRecordingOverlay.hidden) setOverlayShown(app, false);
   el.secureRecordingActions.hidden = false;
   el.secureRecordingReview.hidden = true;
   el.secureRecordingTimer.textContent = '00:00';
@@ -109,8 +127,10 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
   state.recordedVoiceFile = { ...outgoingFileFromBlob(data, name), type };
   state.previewUrl = platform.objectUrls.create(data);
   el.secureRecordingPreview.src = state.previewUrl;
+  const moveFocus = focusInOverlay(app);
   el.secureRecordingActions.hidden = true;
   el.secureRecordingReview.hidden = false;
+  if (moveFocus) el.secureRecordingSend.focus();
   app.i18n.setLocalizedText(el.secureRecordingHint, REVIEW_HINT);
 }
 
@@ -178,9 +198,9 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     return;
   }
 
-  el.secureRecordingOverlay.hidden = false;
   el.secureRecordingActions.hidden = false;
   el.secureRecordingReview.hidden = true;
+  setOverlayShown(app, true);
   app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
   const startedAt = platform.clock.now();
   state.recordingClockTimer = platform.clock.setInterval(() => {
