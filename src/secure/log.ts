@@ -9,19 +9,16 @@ import { setConnectionState } from '../app/status';
 import { removeChannel } from '../channels/remove';
 import { fetchSecureMessages } from '../protocol/api';
 import type { LogEntry } from '../protocol/wire';
+import { numericId } from './entry-id';
 import { renderSecureLog } from './render-log';
+
+export { numericId };
 
 /** Every twentieth poll (and the first) fetches the whole list instead of what is new. */
 export const FULL_REFRESH_EVERY = 20;
 
 export function isFullRefresh(count: number): boolean {
   return count === 1 || count % FULL_REFRESH_EVERY === 0;
-}
-
-/** The numeric value of an id; one that is not a number counts as 0. */
-export function numericId(id: unknown): number {
-  const value = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : 0;
-  return Number.isFinite(value) ? value : 0;
 }
 
 /** The largest numeric id held, 0 for an empty log. */
@@ -53,13 +50,40 @@ function isRecord(value: unknown): value is LogEntry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The finite number an id stands for, or null for an id without one (which keeps its own slot). */
+function numericKey(id: unknown): number | null {
+  const text = typeof id === 'string' ? id.trim() : '';
+  const value = typeof id === 'number' ? id : text !== '' ? Number(text) : Number.NaN;
+  return Number.isFinite(value) ? value : null;
+}
+
+/** True when every id has a number and the numbers strictly rise, starting above `after`. */
+function risesAbove(list: readonly LogEntry[], after: number): boolean {
+  let last = after;
+  for (const entry of list) {
+    const key = numericKey(entry.id);
+    if (key === null || !(key > last)) return false;
+    last = key;
+  }
+  return true;
+}
+
 /** Incremental merge: received entries replace held ones of the same id; the result is sorted by id. */
 export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[]): LogEntry[] {
   if (received.length === 0) return held as LogEntry[];
+  // The usual poll brings only entries newer than all held ones, in order: nothing to replace or sort.
+  if (risesAbove(held, Number.NEGATIVE_INFINITY)) {
+    const top = held.length === 0 ? Number.NEGATIVE_INFINITY : (numericKey(held[held.length - 1]?.id) ?? 0);
+    if (risesAbove(received, top)) return [...held, ...received];
+  }
   const slots = new Map<string, LogEntry>();
   for (const entry of held) slots.set(slotOf(entry.id), entry);
   for (const entry of received) slots.set(slotOf(entry.id), entry);
-  return [...slots.values()].sort((a, b) => numericId(a.id) - numericId(b.id));
+  // Each id's number is worked out once, not at every comparison.
+  return [...slots.values()]
+    .map((entry) => ({ entry, key: numericId(entry.id) }))
+    .sort((a, b) => a.key - b.key)
+    .map((item) => item.entry);
 }
 
 interface Failure {
