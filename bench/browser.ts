@@ -1,0 +1,96 @@
+/** Chromium for the benchmarks, and the small timing helpers the page figures share. */
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/env';
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+// tsx keeps function names with a helper that does not exist inside the page; functions handed to
+// page.evaluate may call it.
+const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((target) => target);';
+
+export async function newContext(browser: Browser, locale = 'ja-JP'): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+  await context.addInitScript(NAME_SHIM);
+  return context;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Waits until the enrollment screen is ready for input: start-up has filled the language pickers. */
+export async function waitForEnrollment(page: Page): Promise<void> {
+  await page.locator('#connectButton').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => (document.querySelector('#enrollLanguage')?.childElementCount ?? 0) > 0);
+}
+
+/** A condition on the page, checked after every DOM change. */
+export type Condition =
+  | { kind: 'text'; selector: string; text: string }
+  | { kind: 'count'; selector: string; count: number }
+  /** The element was shown (not hidden) at some check and is hidden now. */
+  | { kind: 'shownThenHidden'; selector: string };
+
+/** Records performance.now() in the page at the first DOM change after which `condition` holds. */
+export function installMoment(page: Page, name: string, condition: Condition): Promise<void> {
+  return page.evaluate(
+    ({ name, condition }) => {
+      const holder = window as unknown as { __bench?: Record<string, number> };
+      holder.__bench ??= {};
+      const moments = holder.__bench;
+      let seenShown = false;
+      const holds = (): boolean => {
+        if (condition.kind === 'text') {
+          return document.querySelector(condition.selector)?.textContent?.trim() === condition.text;
+        }
+        if (condition.kind === 'count') {
+          return document.querySelectorAll(condition.selector).length >= condition.count;
+        }
+        const element = document.querySelector(condition.selector) as HTMLElement | null;
+        if (element && !element.hidden) seenShown = true;
+        return seenShown && element?.hidden === true;
+      };
+      const observer = new MutationObserver(() => {
+        if (moments[name] === undefined && holds()) {
+          moments[name] = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    },
+    { name, condition },
+  );
+}
+
+export async function readMoment(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (key) => (window as unknown as { __bench?: Record<string, number> }).__bench?.[key],
+    name,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+/** Records performance.now() at the first event of `type` on the document, capture phase. */
+export function installEventMoment(page: Page, name: string, type: string): Promise<void> {
+  return page.evaluate(
+    ({ name, type }) => {
+      const holder = window as unknown as { __bench?: Record<string, number> };
+      holder.__bench ??= {};
+      const moments = holder.__bench;
+      document.addEventListener(
+        type,
+        () => {
+          moments[name] ??= performance.now();
+        },
+        { capture: true },
+      );
+    },
+    { name, type },
+  );
+}

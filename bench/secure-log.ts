@@ -1,0 +1,118 @@
+/**
+ * The secure log on the emulated device: a redraw of 300 and of 1000 entries (a change of the search
+ * field runs one), and the main-thread time of idle polls with 300 entries held.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { installMoment, median, newContext, readMoment, waitForEnrollment } from './browser';
+import type { adminClient } from './servers';
+
+type Admin = ReturnType<typeof adminClient>;
+
+export interface RedrawFigure {
+  entries: number;
+  /** The redraw itself, with the layout it forces to scroll to the end. */
+  redrawMs: number;
+  /** From the change to the next frame's start: the redraw plus the style and layout left for it. */
+  toNextFrameMs: number;
+}
+
+export interface IdlePollFigure {
+  polls: number;
+  windowMs: number;
+  taskMsPerPoll: number;
+  scriptMsPerPoll: number;
+  layoutMsPerPoll: number;
+}
+
+export interface SecureLogFigures {
+  redraws: RedrawFigure[];
+  idle: IdlePollFigure;
+}
+
+async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<RedrawFigure> {
+  const samples = await page.evaluate(async (repeats) => {
+    const search = document.getElementById('secureSearch') as HTMLInputElement;
+    const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
+    const redraw: number[] = [];
+    const nextFrame: number[] = [];
+    for (let i = 0; i < repeats; i += 1) {
+      await frame();
+      await frame();
+      search.value = '';
+      const start = performance.now();
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+      redraw.push(performance.now() - start);
+      nextFrame.push((await frame()) - start);
+    }
+    return { redraw, nextFrame };
+  }, repeats);
+  const count = await page.locator('#secureMessageList .secure-message').count();
+  if (count !== entries) throw new Error(`expected ${entries} entries drawn, found ${count}`);
+  return { entries, redrawMs: median(samples.redraw), toNextFrameMs: median(samples.nextFrame) };
+}
+
+async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  let polls = 0;
+  const count = (url: string) => {
+    if (url.includes('/api/receiver/secure/messages')) polls += 1;
+  };
+  const onRequest = (request: { url(): string }) => count(request.url());
+  const metrics = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
+  };
+  // Start right after a poll so the window holds whole poll periods.
+  await page.waitForRequest((request) => request.url().includes('/api/receiver/secure/messages'));
+  await page.waitForTimeout(500);
+  const before = await metrics();
+  page.on('request', onRequest);
+  await page.waitForTimeout(windowMs);
+  page.off('request', onRequest);
+  const after = await metrics();
+  await cdp.detach();
+  const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / Math.max(polls, 1);
+  return {
+    polls,
+    windowMs,
+    taskMsPerPoll: per('TaskDuration'),
+    scriptMsPerPoll: per('ScriptDuration'),
+    layoutMsPerPoll: per('LayoutDuration') + per('RecalcStyleDuration'),
+  };
+}
+
+export async function measureSecureLog(
+  browser: Browser,
+  deviceUrl: string,
+  admin: Admin,
+  idleWindowMs = 15_000,
+): Promise<SecureLogFigures> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(deviceUrl);
+  await waitForEnrollment(page);
+  const channel = await admin.channel('secure', 300);
+  await installMoment(page, 'drawn', {
+    kind: 'count',
+    selector: '#secureMessageList .secure-message',
+    count: 300,
+  });
+  await page.locator('#inviteUrl').fill(channel.url);
+  await page.locator('#connectButton').click();
+  await readMoment(page, 'drawn');
+
+  const redraws = [await timeRedraws(page, 300)];
+  const idle = await idlePolls(page, idleWindowMs);
+
+  // 700 more arrive through incremental polls, 300 at a time, before the next full refresh.
+  await admin.postEntries(channel.channelId, 700);
+  await page.waitForFunction(
+    () => document.querySelectorAll('#secureMessageList .secure-message').length >= 1000,
+    null,
+    { timeout: 30_000, polling: 200 },
+  );
+  redraws.push(await timeRedraws(page, 1000));
+  await context.close();
+  return { redraws, idle };
+}

@@ -1,0 +1,145 @@
+/**
+ * The benchmark's own servers: the reference receiver, the built app with the emulated device beside it
+ * (plus a script-free copy of the page), and a sink that swallows raw uploads for the plain baseline.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startReceiver } from '../receiver/server';
+import { startStaticServer } from '../scripts/static-server';
+
+export const ADMIN_TOKEN = 'bench-admin-token';
+
+export interface BenchServers {
+  receiverUrl: string;
+  appUrl: string;
+  deviceUrl: string;
+  /** The app's page without its scripts, same markup and stylesheet. */
+  staticPageUrl: string;
+  sinkUrl: string;
+  /** Bytes the sink has received since it started. */
+  sinkBytes(): number;
+  close(): Promise<void>;
+}
+
+/** The page with every script element removed; its stylesheet links stay. */
+export function withoutScripts(html: string): string {
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '');
+}
+
+function startSink(port: number): Promise<{ server: Server; bytes: () => number }> {
+  let received = 0;
+  const server = createServer((req, res) => {
+    const cors = {
+      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+      'Access-Control-Allow-Methods': 'POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      // The receiver lets browsers keep its preflights as long.
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    req.on('end', () => {
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
+      res.end('{"success":true}');
+    });
+  });
+  return new Promise((done, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => done({ server, bytes: () => received }));
+  });
+}
+
+export async function startBenchServers(options: {
+  portBase: number;
+  appDir: string;
+  deviceDir: string;
+}): Promise<BenchServers> {
+  const appDir = resolve(options.appDir);
+  const deviceDir = resolve(options.deviceDir);
+  const appPort = options.portBase + 1;
+  const extra = mkdtempSync(join(tmpdir(), 'vantorik-bench-'));
+  writeFileSync(join(extra, 'static.html'), withoutScripts(readFileSync(join(appDir, 'index.html'), 'utf8')));
+
+  const receiver = await startReceiver({
+    port: options.portBase,
+    adminToken: ADMIN_TOKEN,
+    appOrigins: [`http://127.0.0.1:${appPort}`],
+  });
+  const app = await startStaticServer({
+    port: appPort,
+    mounts: [
+      { prefix: '/', dirs: [appDir, deviceDir, extra] },
+      { prefix: '/dev/', dirs: [resolve(deviceDir, 'dev'), deviceDir] },
+    ],
+  });
+  const sink = await startSink(options.portBase + 2);
+  return {
+    receiverUrl: receiver.url,
+    appUrl: app.url,
+    deviceUrl: `${app.url}/dev/device.html`,
+    staticPageUrl: `${app.url}/static.html`,
+    sinkUrl: `http://127.0.0.1:${options.portBase + 2}/sink`,
+    sinkBytes: sink.bytes,
+    async close() {
+      sink.server.closeAllConnections();
+      await Promise.allSettled([
+        receiver.close(),
+        app.close(),
+        new Promise<void>((done) => sink.server.close(() => done())),
+      ]);
+      rmSync(extra, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Json = Record<string, unknown>;
+
+/** The receiver's admin API, for setting up channels and entries. */
+export function adminClient(receiverUrl: string) {
+  async function admin(method: string, path: string, body?: unknown): Promise<Json> {
+    const response = await fetch(`${receiverUrl}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Json;
+    if (!response.ok || answer.success !== true) {
+      throw new Error(`admin ${method} ${path} refused: ${response.status} ${JSON.stringify(answer)}`);
+    }
+    return answer;
+  }
+  let counter = 0;
+  return {
+    admin,
+    /** A fresh channel with one invitation and `entries` log entries from other speakers. */
+    async channel(mode: 'standard' | 'secure', entries = 0): Promise<{ channelId: string; url: string }> {
+      counter += 1;
+      const made = await admin('POST', '/admin/channels', { name: `Bench ${mode} ${counter}`, mode });
+      const channelId = String(made.channel_id);
+      const invitation = await admin('POST', `/admin/channels/${channelId}/invitations`, {});
+      await postEntries(channelId, entries);
+      return { channelId, url: String(invitation.url) };
+    },
+    postEntries: (channelId: string, count: number) => postEntries(channelId, count),
+  };
+
+  async function postEntries(channelId: string, count: number): Promise<void> {
+    // Sequential, so ids follow the order; a few at a time keeps setup short.
+    for (let i = 0; i < count; i += 1) {
+      await admin('POST', `/admin/channels/${channelId}/messages`, {
+        speaker_name: i % 3 === 0 ? 'Front desk' : i % 3 === 1 ? 'Night shift' : 'Security',
+        text: `Entry ${i}: room ${100 + (i % 40)} asks for towels and a late checkout, please confirm.`,
+        ...(i % 5 === 0 ? { translation_text: `Eintrag ${i}: Handtücher und späte Abreise.` } : {}),
+      });
+    }
+  }
+}

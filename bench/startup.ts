@@ -1,0 +1,72 @@
+/**
+ * Start-up: from navigation to the first frame that shows the enrollment screen in the stored language
+ * (German), against the same markup served without its scripts.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { median, newContext } from './browser';
+
+const LANGUAGE_KEY = 'CapacitorStorage.staff_display_language_v1';
+
+// Checks every frame from the start of the document; records the first frame at which the button shows
+// the wanted text (any text for the script-free page).
+function watcher(wanted: string | null): string {
+  return `(() => {
+    try { localStorage.setItem(${JSON.stringify(LANGUAGE_KEY)}, 'de'); } catch {}
+    const wanted = ${JSON.stringify(wanted)};
+    const check = () => {
+      const button = document.getElementById('connectButton');
+      if (button && (wanted === null || button.textContent.trim() === wanted)) {
+        window.__benchShown = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+export interface StartupFigure {
+  appMs: number;
+  staticMs: number;
+  appRuns: number[];
+  staticRuns: number[];
+}
+
+async function once(browser: Browser, url: string, wanted: string | null): Promise<number> {
+  const context = await newContext(browser);
+  await context.addInitScript(watcher(wanted));
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => (window as { __benchShown?: number }).__benchShown, null, {
+    timeout: 30_000,
+    polling: 20,
+  });
+  const value = Number(await handle.jsonValue());
+  await context.close();
+  return value;
+}
+
+export async function measureStartup(
+  browser: Browser,
+  urls: { app: string; staticPage: string },
+  root: string,
+  runs = 9,
+): Promise<StartupFigure> {
+  const german = JSON.parse(readFileSync(join(root, 'src/i18n/locales/de.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  const wanted = german.登録して開く ?? '';
+  // One unmeasured load of each warms the server and the browser's code cache alike.
+  await once(browser, urls.app, wanted);
+  await once(browser, urls.staticPage, null);
+  const appRuns: number[] = [];
+  const staticRuns: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    appRuns.push(await once(browser, urls.app, wanted));
+    staticRuns.push(await once(browser, urls.staticPage, null));
+  }
+  return { appMs: median(appRuns), staticMs: median(staticRuns), appRuns, staticRuns };
+}
