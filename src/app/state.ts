@@ -6,6 +6,12 @@ import type { SecureSession } from '../secure/session';
 
 export type ViewMode = 'standard' | 'secure';
 
+/** Media the user opened in the log, by entry, so a redraw keeps them open instead of closing them. */
+export interface OpenedMedia {
+  session: SecureSession | null;
+  elements: ReadonlyMap<string, HTMLElement>;
+}
+
 /** The app's one state record. Lists are replaced, never changed in place. */
 export interface AppState {
   currentUrl: string;
@@ -27,6 +33,7 @@ export interface AppState {
   discardRecording: boolean;
   recordedVoiceFile: OutgoingFile | null;
   previewUrl: string;
+  openedMedia: OpenedMedia;
   /** The address last assigned to the staff frame; frame loads of "about:blank" are ignored. */
   frameAddress: string;
   /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
@@ -55,6 +62,7 @@ export function createAppState(): AppState {
     discardRecording: false,
     recordedVoiceFile: null,
     previewUrl: '',
+    openedMedia: { session: null, elements: new Map() },
     frameAddress: '',
     starting: false,
     pendingDeepLinks: [],

@@ -5,6 +5,7 @@ import type { App } from '../app/context';
 import { fetchSecureMedia } from '../protocol/api';
 import type { LogEntry, MediaResponse } from '../protocol/wire';
 import { FILE_LINK_RELEASE_MS, openSecureMedia, safeMediaType } from './media';
+import { renderSecureLog } from './render-log';
 import type { SecureSession } from './session';
 
 vi.mock('../protocol/api', () => ({ fetchSecureMedia: vi.fn() }));
@@ -233,5 +234,67 @@ describe('failures and stale fetches', () => {
     await openSecureMedia(app, entry, button);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(button.disabled).toBe(false);
+  });
+});
+
+describe('opened media across redraws', () => {
+  function drawnButton(): HTMLButtonElement {
+    const found = app.el.secureMessageList.querySelector<HTMLButtonElement>('.secure-media-button');
+    if (!found) throw new Error('no media button drawn');
+    return found;
+  }
+
+  async function openDrawn(item: LogEntry, mimeType: string): Promise<void> {
+    app.state.secureLog = [item];
+    renderSecureLog(app);
+    fetchMock.mockResolvedValue(media({ mime_type: mimeType, filename: 'notes.txt' }));
+    await openSecureMedia(app, item, drawnButton());
+  }
+
+  it.each([
+    ['an image', { id: 5, message_type: 'image', has_media: true }, 'image/png', 'img'],
+    [
+      'a voice message that is playing',
+      { id: 6, message_type: 'voice', has_media: true },
+      'audio/webm',
+      'audio',
+    ],
+    ['a file link', { id: 7, message_type: 'file', has_media: true }, 'text/plain', 'a'],
+  ] as const)('%s stays open when the next poll redraws the log', async (_name, item, mimeType, tag) => {
+    await openDrawn(item, mimeType);
+    const opened = app.el.secureMessageList.querySelector(tag);
+    expect(opened).not.toBeNull();
+    // The receiver sends the entry again, with its id as text this time.
+    app.state.secureLog = [{ ...item, id: String(item.id) }];
+    renderSecureLog(app);
+    expect(app.el.secureMessageList.querySelector(tag)).toBe(opened);
+    expect(app.el.secureMessageList.querySelector('.secure-media-button')).toBeNull();
+  });
+
+  it('a voice message that has played to its end offers its button again', async () => {
+    const item: LogEntry = { id: 8, message_type: 'voice', has_media: true };
+    await openDrawn(item, 'audio/webm');
+    app.el.secureMessageList.querySelector('audio')?.dispatchEvent(new Event('ended'));
+    renderSecureLog(app);
+    expect(drawnButton().textContent).toBe('音声を再生');
+    expect(platform.liveUrls()).toEqual([]);
+  });
+
+  it('a file link whose address was released offers its button again', async () => {
+    const item: LogEntry = { id: 9, message_type: 'file', has_media: true };
+    await openDrawn(item, 'text/plain');
+    app.el.secureMessageList.querySelector('a')?.dispatchEvent(new MouseEvent('click'));
+    vi.advanceTimersByTime(FILE_LINK_RELEASE_MS);
+    renderSecureLog(app);
+    expect(drawnButton().textContent).toBe('ファイルを開く');
+  });
+
+  it('media opened in another session are not carried into the new one', async () => {
+    const item: LogEntry = { id: 5, message_type: 'image', has_media: true };
+    await openDrawn(item, 'image/png');
+    app.state.secureSession = session('b');
+    renderSecureLog(app);
+    expect(app.el.secureMessageList.querySelector('img')).toBeNull();
+    expect(drawnButton().textContent).toBe('画像を表示');
   });
 });

@@ -10,7 +10,9 @@ import { showNotice } from '../app/status';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
 import type { LogEntry } from '../protocol/wire';
+import { numericId } from './entry-id';
 import { failureMessage } from './send';
+import type { SecureSession } from './session';
 
 /** A downloaded file's object URL lives this long after its link is first clicked. */
 export const FILE_LINK_RELEASE_MS = 60000;
@@ -48,6 +50,35 @@ export function safeMediaType(type: unknown): string {
 
 type Shown = 'image' | 'audio' | 'file';
 
+/** One key per entry: the ids 12 and "12" name the same entry. */
+export function mediaKey(entry: LogEntry): string {
+  const id = numericId(entry.id);
+  return id !== 0 ? String(id) : String(entry.id);
+}
+
+/** The media element opened for an entry of the current session, if it is still open. */
+export function openedMediaOf(app: App, entry: LogEntry): HTMLElement | undefined {
+  const opened = app.state.openedMedia;
+  return opened.session === app.state.secureSession ? opened.elements.get(mediaKey(entry)) : undefined;
+}
+
+function rememberOpened(app: App, session: SecureSession, entry: LogEntry, shown: HTMLElement): void {
+  const opened = app.state.openedMedia;
+  const elements = new Map(opened.session === session ? opened.elements : []);
+  elements.set(mediaKey(entry), shown);
+  app.state.openedMedia = { session, elements };
+}
+
+/** Once its object URL is released, the next redraw offers the entry's button again. */
+function forgetOpened(app: App, entry: LogEntry, shown: HTMLElement): void {
+  const opened = app.state.openedMedia;
+  const key = mediaKey(entry);
+  if (opened.elements.get(key) !== shown) return;
+  const elements = new Map(opened.elements);
+  elements.delete(key);
+  app.state.openedMedia = { session: opened.session, elements };
+}
+
 /**
  * How the media are shown, by the type the receiver named. An image type that is not safe to render
  * (SVG above all) is offered as a download instead of being shown inline.
@@ -68,16 +99,29 @@ function inlineImage(app: App, doc: Document, entry: LogEntry, url: string): HTM
   return image;
 }
 
-function audioPlayer(app: App, doc: Document, url: string): HTMLAudioElement {
+function audioPlayer(app: App, doc: Document, entry: LogEntry, url: string): HTMLAudioElement {
   const audio = doc.createElement('audio');
   audio.controls = true;
   audio.autoplay = true;
   audio.src = url;
-  audio.addEventListener('ended', () => app.platform.objectUrls.revoke(url), { once: true });
+  audio.addEventListener(
+    'ended',
+    () => {
+      app.platform.objectUrls.revoke(url);
+      forgetOpened(app, entry, audio);
+    },
+    { once: true },
+  );
   return audio;
 }
 
-function fileLink(app: App, doc: Document, url: string, filename: string): HTMLAnchorElement {
+function fileLink(
+  app: App,
+  doc: Document,
+  entry: LogEntry,
+  url: string,
+  filename: string,
+): HTMLAnchorElement {
   const link = doc.createElement('a');
   link.className = 'secure-file-link';
   link.href = url;
@@ -89,7 +133,10 @@ function fileLink(app: App, doc: Document, url: string, filename: string): HTMLA
   link.addEventListener(
     'click',
     () => {
-      app.platform.clock.setTimeout(() => app.platform.objectUrls.revoke(url), FILE_LINK_RELEASE_MS);
+      app.platform.clock.setTimeout(() => {
+        app.platform.objectUrls.revoke(url);
+        forgetOpened(app, entry, link);
+      }, FILE_LINK_RELEASE_MS);
     },
     { once: true },
   );
@@ -117,15 +164,20 @@ export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLBut
     const filename = typeof media.filename === 'string' ? media.filename : '';
     const shown = mediaPresentation(mimeType);
     const doc = button.ownerDocument;
+    let opened: HTMLElement;
     if (shown === 'image') {
-      button.replaceWith(inlineImage(app, doc, entry, url));
+      opened = inlineImage(app, doc, entry, url);
+      button.replaceWith(opened);
     } else if (shown === 'audio') {
-      const audio = audioPlayer(app, doc, url);
+      const audio = audioPlayer(app, doc, entry, url);
+      opened = audio;
       button.replaceWith(audio);
       startPlaying(audio);
     } else {
-      button.replaceWith(fileLink(app, doc, url, filename));
+      opened = fileLink(app, doc, entry, url, filename);
+      button.replaceWith(opened);
     }
+    rememberOpened(app, session, entry, opened);
   } catch (error) {
     if (url) app.platform.objectUrls.revoke(url);
     button.disabled = false;

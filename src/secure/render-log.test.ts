@@ -12,7 +12,7 @@ import {
   safeLinkUrl,
 } from './render-log';
 
-vi.mock('./media', () => ({ openSecureMedia: vi.fn(async () => {}) }));
+vi.mock('./media', () => ({ openSecureMedia: vi.fn(async () => {}), openedMediaOf: () => undefined }));
 
 let app: App;
 
@@ -182,5 +182,26 @@ describe('media button', () => {
   it('an entry without media has no button', () => {
     const [message] = show([{ id: 1, message_type: 'image', has_media: false }]);
     expect(part(message, '.secure-media-button')).toBeNull();
+  });
+});
+
+describe('scrolling', () => {
+  // happy-dom has no layout: give the list the geometry of a scrolled list of 1000 px in a 400 px view.
+  function geometry(list: HTMLElement, scrollTop: number): void {
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
+    list.scrollTop = scrollTop;
+  }
+
+  it.each([
+    ['follows the end while the reader is at it', 600, 1000],
+    ['follows the end within a little slack of it', 560, 1000],
+    ['keeps the place of a reader who scrolled up to older entries', 120, 120],
+  ])('%s', (_name, before, after) => {
+    show([aiko, ken]);
+    const list = app.el.secureMessageList;
+    geometry(list, before);
+    renderSecureLog(app);
+    expect(list.scrollTop).toBe(after);
   });
 });

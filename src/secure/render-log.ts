@@ -5,7 +5,7 @@
  */
 import type { App } from '../app/context';
 import type { LogEntry } from '../protocol/wire';
-import { openSecureMedia } from './media';
+import { openedMediaOf, openSecureMedia } from './media';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
 // into text: {"toString": 0}) is shown as empty rather than breaking the whole log.
@@ -98,7 +98,11 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
     bubble.append(link);
   }
 
-  if (entry.has_media === true) {
+  const opened = entry.has_media === true ? openedMediaOf(app, entry) : undefined;
+  if (opened) {
+    // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
+    bubble.append(opened);
+  } else if (entry.has_media === true) {
     const button = element(doc, 'button', 'secure-media-button', t(mediaButtonKey(entry)));
     button.type = 'button';
     button.addEventListener('click', () => {
@@ -112,10 +116,20 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   return message;
 }
 
-/** Rebuilds the whole list from `secureLog` and the search text, then scrolls to its end. */
+/** Slack, in pixels, within which the reader still counts as being at the end of the list. */
+const END_SLACK_PX = 48;
+
+/**
+ * Rebuilds the whole list from `secureLog` and the search text. The list follows its end, as a chat does,
+ * unless the reader has scrolled up to read older entries: a poll every few seconds must not pull them
+ * away from what they are reading.
+ */
 export function renderSecureLog(app: App): void {
   const list = app.el.secureMessageList;
   const doc = list.ownerDocument;
+  const drawnBefore = list.querySelector('.secure-message') !== null;
+  const previousTop = list.scrollTop;
+  const atEnd = !drawnBefore || list.scrollHeight - previousTop - list.clientHeight <= END_SLACK_PX;
   const query = app.el.secureSearch.value.trim();
   const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
   list.replaceChildren();
@@ -125,7 +139,7 @@ export function renderSecureLog(app: App): void {
     return;
   }
   list.append(...shown.map((entry) => renderEntry(app, doc, entry)));
-  list.scrollTop = list.scrollHeight;
+  list.scrollTop = atEnd ? list.scrollHeight : previousTop;
 }
 
 /** The search toggle: shows the search row and focuses its field. */
