@@ -54,3 +54,8 @@ export function measureBundle(distDir: string): BundleFigures {
     lazyChunks: rest.filter((item) => !/assets\/[a-z]{2}-[\w-]+\.js$/.test(item.file)),
   };
 }
+
+/** Gzip sizes of the given files (paths relative to the build folder, such as "assets/index-x.js"). */
+export function gzipOf(distDir: string, files: string[]): { file: string; gzip: number }[] {
+  return files.map((file) => ({ file, gzip: gzipSize(join(distDir, file)) }));
+}

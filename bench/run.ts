@@ -10,13 +10,13 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser';
-import { measureBundle } from './bundle';
+import { gzipOf, measureBundle } from './bundle';
 import type { HourFigure } from './hour';
 import { measureMerge } from './merge';
 import { measureSecureOpening, measureStandardOpening } from './open-channel';
 import { measureSecureLog } from './secure-log';
 import { adminClient, type BenchServers, startBenchServers } from './servers';
-import { measureStartup } from './startup';
+import { assetsLoadedBeforeAction, germanConnectText, measureStartup } from './startup';
 import { CHUNK_BYTES, measureUpload } from './upload';
 
 interface Row {
@@ -130,6 +130,23 @@ if (browserGroups.some(wanted)) {
     const s = servers;
 
     await figure('startup', async () => {
+      // What the browser really fetched, lazy chunks that start-up pulls in included.
+      const fetched = await assetsLoadedBeforeAction(b, `${s.appUrl}/index.html`, germanConnectText(root));
+      const files = gzipOf(appDir, fetched);
+      const locale = files.filter((f) => /assets\/[a-z]{2}-[\w-]+\.js$/.test(f.file));
+      const code = files.filter((f) => !locale.includes(f));
+      const total = code.reduce((sum, f) => sum + f.gzip, 0);
+      details.fetchedBeforeAction = files;
+      console.log(`fetched before any action: ${files.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ')}`);
+      row(
+        `JS + CSS fetched before any action (${code.length} files; + ${locale.length} locale ${kb(locale.reduce((sum, f) => sum + f.gzip, 0))})`,
+        kb(total),
+        '-',
+        '-',
+        '≤ 45 KB',
+        total <= 45 * 1024,
+      );
+
       const startup = await measureStartup(
         b,
         { app: `${s.appUrl}/index.html`, staticPage: s.staticPageUrl },
@@ -182,7 +199,7 @@ if (browserGroups.some(wanted)) {
         const target = redraw.entries >= 1000 ? 0.8 : 0.3;
         const ratio = redraw.redrawMs / 16.7;
         row(
-          `renderSecureLog ${redraw.entries} entries (next frame ${ms(redraw.toNextFrameMs)})`,
+          `renderSecureLog ${redraw.entries} entries (script ${ms(redraw.scriptMs)}, layout ${ms(redraw.layoutMs)}, style ${ms(redraw.styleMs)})`,
           ms(redraw.redrawMs),
           '16.7 ms frame',
           times(ratio),

@@ -14,6 +14,10 @@ export interface RedrawFigure {
   redrawMs: number;
   /** From the change to the next frame's start: the redraw plus the style and layout left for it. */
   toNextFrameMs: number;
+  /** Main-thread time per redraw by kind, over all repeats (CDP Performance metrics). */
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
 }
 
 export interface IdlePollFigure {
@@ -30,6 +34,13 @@ export interface SecureLogFigures {
 }
 
 async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<RedrawFigure> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const metrics = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
+  };
+  const before = await metrics();
   const samples = await page.evaluate(async (repeats) => {
     const search = document.getElementById('secureSearch') as HTMLInputElement;
     const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
@@ -46,9 +57,19 @@ async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<R
     }
     return { redraw, nextFrame };
   }, repeats);
+  const after = await metrics();
+  await cdp.detach();
+  const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / repeats;
   const count = await page.locator('#secureMessageList .secure-message').count();
   if (count !== entries) throw new Error(`expected ${entries} entries drawn, found ${count}`);
-  return { entries, redrawMs: median(samples.redraw), toNextFrameMs: median(samples.nextFrame) };
+  return {
+    entries,
+    redrawMs: median(samples.redraw),
+    toNextFrameMs: median(samples.nextFrame),
+    scriptMs: per('ScriptDuration'),
+    layoutMs: per('LayoutDuration'),
+    styleMs: per('RecalcStyleDuration'),
+  };
 }
 
 async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> {

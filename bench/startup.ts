@@ -54,11 +54,7 @@ export async function measureStartup(
   root: string,
   runs = 9,
 ): Promise<StartupFigure> {
-  const german = JSON.parse(readFileSync(join(root, 'src/i18n/locales/de.json'), 'utf8')) as Record<
-    string,
-    string
-  >;
-  const wanted = german.登録して開く ?? '';
+  const wanted = germanConnectText(root);
   // One unmeasured load of each warms the server and the browser's code cache alike.
   await once(browser, urls.app, wanted);
   await once(browser, urls.staticPage, null);
@@ -69,4 +65,38 @@ export async function measureStartup(
     staticRuns.push(await once(browser, urls.staticPage, null));
   }
   return { appMs: median(appRuns), staticMs: median(staticRuns), appRuns, staticRuns };
+}
+
+/**
+ * The scripts and stylesheets the page fetches by itself, before any user action: loaded with the
+ * stored language German and left idle for a second after the screen shows it.
+ */
+export async function assetsLoadedBeforeAction(
+  browser: Browser,
+  url: string,
+  wanted: string,
+): Promise<string[]> {
+  const context = await newContext(browser);
+  await context.addInitScript(watcher(wanted));
+  const page = await context.newPage();
+  const loaded: string[] = [];
+  page.on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\.(js|css)$/.test(path)) loaded.push(path.replace(/^\//, ''));
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __benchShown?: number }).__benchShown, null, {
+    timeout: 30_000,
+  });
+  await page.waitForTimeout(1000);
+  await context.close();
+  return [...new Set(loaded)];
+}
+
+export function germanConnectText(root: string): string {
+  const german = JSON.parse(readFileSync(join(root, 'src/i18n/locales/de.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  return german.登録して開く ?? '';
 }
