@@ -56,8 +56,8 @@ declare global {
 
 /**
  * Watches, from inside the page, every text the upload status line shows (hidden counts as empty), every
- * microphone stream and recorder the app makes, and every medium opened in the log. The log is redrawn
- * whole at each poll, which puts the buttons back, so what was shown is taken the moment it appears.
+ * microphone stream and recorder the app makes, and every medium opened in the log, taken the moment
+ * it appears since the log is redrawn at every poll.
  * A file link is clicked in that same moment, as a user's tap on it would be.
  */
 function installProbe(): void {
@@ -92,7 +92,11 @@ function installProbe(): void {
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
     return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   };
+  // An opened medium may be put back into the redrawn list; it counts once.
+  const seen = new WeakSet<Element>();
   const watch = (node: Element) => {
+    if (seen.has(node)) return;
+    seen.add(node);
     const kind = node.matches('img.secure-inline-image')
       ? 'image'
       : node.matches('.secure-message audio')
@@ -159,8 +163,8 @@ async function shownCount(page: Page, kind: ShownMedia['kind']): Promise<number>
 }
 
 /**
- * Presses an entry's media button until the medium shows. A poll's redraw that lands while the fetch
- * runs drops the pressed button, and with it the result; the user then presses the new button again.
+ * Presses an entry's media button until the medium shows: should a poll's redraw drop the pressed
+ * button while its fetch runs, the result is not shown and the user presses the new button again.
  */
 async function openMedia(
   page: Page,
