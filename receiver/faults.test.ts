@@ -162,6 +162,17 @@ describe('drop_next and delay', () => {
     expect(order).toEqual(['other 200', 'delayed 200']);
   });
 
+  it('gives a request held by a delay none of the switches set while it waits', async () => {
+    const { token } = await makeChannel(receiver.url, ADMIN, 'standard');
+    await admin()('POST', '/admin/faults', { delay: { ms: 1500, token } });
+    const held = bootstrap(token);
+    // Time for the held request to reach the receiver, well inside its delay.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await admin()('POST', '/admin/faults', { fail_next: { status: 503, token }, delay: { ms: 0, token } });
+    expect((await held).status).toBe(200);
+    expect((await bootstrap(token)).status).toBe(503);
+  });
+
   it('shows the switches and clears them', async () => {
     await admin()('POST', '/admin/faults', {
       delay_ms: 50,

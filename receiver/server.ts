@@ -119,13 +119,16 @@ async function handle(d: Dispatcher, req: IncomingMessage, res: ServerResponse):
       token: requestInvitationToken(d.state, req, url.pathname, raw),
       method: req.method,
     };
+    // The switches are read as the request arrives, so a request held by a delay does not take a switch
+    // that was set for the requests after it.
     const delay = delayFor(d.state.faults, target);
+    const drop = takeDrop(d.state.faults, target);
+    const injected = drop ? null : takeFailure(d.state.faults, target);
     if (delay > 0) await sleep(delay);
-    if (takeDrop(d.state.faults, target)) {
+    if (drop) {
       req.socket.destroy();
       return;
     }
-    const injected = takeFailure(d.state.faults, target);
     sendReply(res, injected ?? (await route(d, d.api, req, url, raw)), cors);
   } catch (error) {
     if (res.headersSent || res.destroyed) return;
