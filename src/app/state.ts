@@ -6,6 +6,17 @@ import type { SecureSession } from '../secure/session';
 
 export type ViewMode = 'standard' | 'secure';
 
+/** The elements the secure log was drawn with, valid for one display language and one session. */
+export interface DrawnLog {
+  language: string;
+  session: SecureSession | null;
+  /** By the entry's content. */
+  elements: ReadonlyMap<string, HTMLElement>;
+  /** The log and search text last drawn. */
+  log?: readonly LogEntry[];
+  query?: string;
+}
+
 /** Media the user opened in the log, by entry, so a redraw keeps them open instead of closing them. */
 export interface OpenedMedia {
   session: SecureSession | null;
@@ -34,6 +45,7 @@ export interface AppState {
   recordedVoiceFile: OutgoingFile | null;
   previewUrl: string;
   openedMedia: OpenedMedia;
+  drawnLog: DrawnLog;
   /** The address last assigned to the staff frame; frame loads of "about:blank" are ignored. */
   frameAddress: string;
   /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
@@ -63,6 +75,7 @@ export function createAppState(): AppState {
     recordedVoiceFile: null,
     previewUrl: '',
     openedMedia: { session: null, elements: new Map() },
+    drawnLog: { language: '', session: null, elements: new Map() },
     frameAddress: '',
     starting: false,
     pendingDeepLinks: [],

@@ -24,6 +24,18 @@ describe('the connection label', () => {
     expect(label.children[1]?.textContent).toBe('接続済み');
   });
 
+  it('said again, stays as it is; a new state or text replaces it', () => {
+    setConnectionState(app, 'online', 'セキュア接続');
+    const text = app.el.connectionLabel.children[1];
+    setConnectionState(app, 'online', 'セキュア接続');
+    expect(app.el.connectionLabel.children[1]).toBe(text);
+    setConnectionState(app, 'offline', '再接続待ち');
+    expect(app.el.connectionLabel.className).toBe('offline');
+    expect(app.el.connectionLabel.children[1]?.textContent).toBe('再接続待ち');
+    setConnectionState(app, 'online', 'セキュア接続');
+    expect(app.el.connectionLabel.children[1]?.textContent).toBe('セキュア接続');
+  });
+
   it('keeps its text following the display language', async () => {
     setConnectionState(app, 'connecting', '接続中');
     await app.i18n.loadLanguage('en');

@@ -12,6 +12,12 @@ const NOTICE_ID = 'screenshotNotice';
 export function setConnectionState(app: App, state: ConnectionState, key: string): void {
   const label = app.el.connectionLabel;
   const doc = label.ownerDocument;
+  // Every successful poll says the same again: leave a label that already says it as it is.
+  const shown = label.lastElementChild;
+  if (label.className === state && label.childElementCount === 2 && shown) {
+    const entry = app.i18n.localizedEntry(shown);
+    if (entry?.source === key && Object.keys(entry.params).length === 0) return;
+  }
   label.className = state;
   const dot = doc.createElement('span');
   dot.className = 'status-dot';

@@ -77,6 +77,8 @@ function forgetOpened(app: App, entry: LogEntry, shown: HTMLElement): void {
   const elements = new Map(opened.elements);
   elements.delete(key);
   app.state.openedMedia = { session: opened.session, elements };
+  // Entries drawn with it must be drawn afresh, with their button.
+  app.state.drawnLog = { ...app.state.drawnLog, elements: new Map() };
 }
 
 /**

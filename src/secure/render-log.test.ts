@@ -205,3 +205,54 @@ describe('scrolling', () => {
     expect(list.scrollTop).toBe(after);
   });
 });
+
+describe('redraws', () => {
+  it('keeps the elements of entries already drawn and only adds what a poll brought', () => {
+    const [first, second] = show([aiko, ken]);
+    const carol: LogEntry = { id: 3, text: 'On my way', speaker_name: 'Carol' };
+    const after = show([aiko, ken, carol]);
+    expect(after).toHaveLength(3);
+    expect(after[0]).toBe(first);
+    expect(after[1]).toBe(second);
+    expect(part(after[2], '.secure-message-text')?.textContent).toBe('On my way');
+  });
+
+  it('a full refresh that brings the same entries as new records keeps their elements', () => {
+    const [first, second] = show([aiko, ken]);
+    const again = show([{ ...aiko }, { ...ken }]);
+    expect(again[0]).toBe(first);
+    expect(again[1]).toBe(second);
+  });
+
+  it('two entries with the same content are drawn twice', () => {
+    expect(show([aiko, { ...aiko }])).toHaveLength(2);
+  });
+
+  it('draws an entry the receiver sent again with what it holds now', () => {
+    show([aiko]);
+    const [redrawn] = show([{ ...aiko, translation_text: 'ゲートBが開いています' }]);
+    expect(part(redrawn, '.secure-message-translation')?.textContent).toBe('ゲートBが開いています');
+  });
+
+  it('draws every entry afresh in a new display language', async () => {
+    const nameless: LogEntry = { id: 4, text: 'Who is this?', has_media: true, message_type: 'image' };
+    const [before] = show([nameless]);
+    expect(part(before, '.secure-message-meta')?.textContent).toBe('不明');
+    await app.i18n.loadLanguage('en');
+    const [after] = show([nameless]);
+    expect(after).not.toBe(before);
+    expect(part(after, '.secure-message-meta')?.textContent).toBe('Unknown');
+    expect(part(after, '.secure-media-button')?.textContent).toBe('View image');
+  });
+
+  it('a filter shows exactly the matching entries, and clearing it all of them in order', () => {
+    show([aiko, ken]);
+    const filtered = show([aiko, ken], 'copy');
+    expect(filtered.map((m) => part(m, '.secure-message-text')?.textContent)).toEqual(['Copy that']);
+    const all = show([aiko, ken]);
+    expect(all.map((m) => part(m, '.secure-message-text')?.textContent)).toEqual([
+      'Gate B is open',
+      'Copy that',
+    ]);
+  });
+});

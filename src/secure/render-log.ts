@@ -120,26 +120,101 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
 const END_SLACK_PX = 48;
 
 /**
- * Rebuilds the whole list from `secureLog` and the search text. The list follows its end, as a chat does,
- * unless the reader has scrolled up to read older entries: a poll every few seconds must not pull them
- * away from what they are reading.
+ * The drawn element of each entry, by the entry's content, valid for one display language and one
+ * session. A full refresh brings every entry as a new record; those that did not change draw the same.
+ */
+function drawnElements(app: App): ReadonlyMap<string, HTMLElement> {
+  const language = app.i18n.currentLanguage();
+  const session = app.state.secureSession;
+  const drawn = app.state.drawnLog;
+  if (drawn.language === language && drawn.session === session) return drawn.elements;
+  const elements = new Map<string, HTMLElement>();
+  app.state.drawnLog = { language, session, elements };
+  return elements;
+}
+
+/** What an entry draws from; JSON.stringify never throws on the plain data a message list decodes to. */
+function contentKey(entry: LogEntry): string {
+  try {
+    return JSON.stringify(entry);
+  } catch {
+    return '';
+  }
+}
+
+/** The first entry the reader sees, and how far above the view's top edge it begins. */
+function readingAnchor(list: HTMLElement): { element: HTMLElement; offset: number } | null {
+  const top = list.scrollTop;
+  for (const child of list.children) {
+    const element = child as HTMLElement;
+    if (element.offsetTop + element.offsetHeight > top) return { element, offset: element.offsetTop - top };
+  }
+  return null;
+}
+
+/** Brings the list's children to `wanted` with as few moves as the usual cases allow. */
+function placeChildren(list: HTMLElement, wanted: HTMLElement[]): void {
+  const current = list.children;
+  let same = 0;
+  while (same < current.length && same < wanted.length && current[same] === wanted[same]) same += 1;
+  if (same === current.length) {
+    // Nothing drawn changed; at most new entries follow the last one drawn.
+    if (same < wanted.length) list.append(...wanted.slice(same));
+    return;
+  }
+  list.replaceChildren(...wanted);
+}
+
+/**
+ * Draws the list from `secureLog` and the search text: what it shows is always the whole log as it is
+ * now, in the display language of the moment, but entries already drawn keep their elements, so a poll
+ * that brings nothing new costs next to nothing and media the user opened stay open. The list follows its
+ * end, as a chat does, unless the reader has scrolled up to read older entries: a poll every few seconds
+ * must not pull them away from what they are reading.
  */
 export function renderSecureLog(app: App): void {
   const list = app.el.secureMessageList;
   const doc = list.ownerDocument;
   const drawnBefore = list.querySelector('.secure-message') !== null;
+  const atEnd = !drawnBefore || list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
+  const anchor = atEnd ? null : readingAnchor(list);
   const previousTop = list.scrollTop;
-  const atEnd = !drawnBefore || list.scrollHeight - previousTop - list.clientHeight <= END_SLACK_PX;
   const query = app.el.secureSearch.value.trim();
-  const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
-  list.replaceChildren();
-  if (shown.length === 0) {
-    const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
-    list.append(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
+  const drawnLog = app.state.drawnLog;
+  if (
+    drawnLog.log === app.state.secureLog &&
+    drawnLog.query === query &&
+    drawnLog.language === app.i18n.currentLanguage() &&
+    drawnLog.session === app.state.secureSession &&
+    drawnLog.elements.size > 0 &&
+    list.firstElementChild?.classList.contains('secure-message')
+  ) {
+    // A poll that brought nothing new: the list already shows exactly this.
+    if (atEnd) list.scrollTop = list.scrollHeight;
     return;
   }
-  list.append(...shown.map((entry) => renderEntry(app, doc, entry)));
-  list.scrollTop = atEnd ? list.scrollHeight : previousTop;
+  const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
+  if (shown.length === 0) {
+    const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
+    list.replaceChildren(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
+    return;
+  }
+  const drawn = drawnElements(app);
+  const kept = new Map<string, HTMLElement>();
+  const wanted = shown.map((entry) => {
+    const key = contentKey(entry);
+    // Two entries with the same content (or none to key by) each get an element of their own.
+    let entryElement = key === '' || kept.has(key) ? undefined : drawn.get(key);
+    entryElement ??= renderEntry(app, doc, entry);
+    if (key !== '' && !kept.has(key)) kept.set(key, entryElement);
+    return entryElement;
+  });
+  // Only what is drawn now is kept, so the map never outgrows the log.
+  app.state.drawnLog = { ...app.state.drawnLog, elements: kept, log: app.state.secureLog, query };
+  placeChildren(list, wanted);
+  if (atEnd) list.scrollTop = list.scrollHeight;
+  else if (anchor?.element.parentNode === list) list.scrollTop = anchor.element.offsetTop - anchor.offset;
+  else list.scrollTop = previousTop;
 }
 
 /** The search toggle: shows the search row and focuses its field. */
