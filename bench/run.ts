@@ -207,6 +207,18 @@ if (browserGroups.some(wanted)) {
           ratio <= target,
         );
       }
+      for (const redraw of log.fresh) {
+        const target = redraw.entries >= 1000 ? 0.8 : 0.3;
+        const ratio = redraw.toNextFrameMs / 16.7;
+        row(
+          `log drawn anew, ${redraw.entries} entries (language change, to next frame; handler ${ms(redraw.redrawMs)})`,
+          ms(redraw.toNextFrameMs),
+          '16.7 ms frame',
+          times(ratio),
+          `≤ ${target}×`,
+          ratio <= target,
+        );
+      }
       const ratio = log.idle.taskMsPerPoll / 3000;
       row(
         `idle poll, 300 held (${log.idle.polls} polls; script ${ms(log.idle.scriptMsPerPoll)})`,

@@ -1,6 +1,8 @@
 /**
  * The secure log on the emulated device: a redraw of 300 and of 1000 entries (a change of the search
- * field runs one), and the main-thread time of idle polls with 300 entries held.
+ * field runs one, with every entry already drawn), a redraw that builds every entry anew (a change of
+ * display language, which also re-translates the page), and the main-thread time of idle polls with 300
+ * entries held.
  */
 import type { Browser, Page } from '@playwright/test';
 import { installMoment, median, newContext, readMoment, waitForEnrollment } from './browser';
@@ -20,6 +22,15 @@ export interface RedrawFigure {
   styleMs: number;
 }
 
+/** A redraw in which every entry is built anew: a change of display language. */
+export interface FreshRedrawFigure {
+  entries: number;
+  /** From the picker's change to the list holding new elements. */
+  redrawMs: number;
+  /** From the change to the next frame's start. */
+  toNextFrameMs: number;
+}
+
 export interface IdlePollFigure {
   polls: number;
   windowMs: number;
@@ -30,6 +41,7 @@ export interface IdlePollFigure {
 
 export interface SecureLogFigures {
   redraws: RedrawFigure[];
+  fresh: FreshRedrawFigure[];
   idle: IdlePollFigure;
 }
 
@@ -70,6 +82,38 @@ async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<R
     layoutMs: per('LayoutDuration'),
     styleMs: per('RecalcStyleDuration'),
   };
+}
+
+async function timeFreshRedraws(page: Page, entries: number, repeats = 6): Promise<FreshRedrawFigure> {
+  const samples = await page.evaluate(async (repeats) => {
+    const picker = document.getElementById('settingsLanguage') as HTMLSelectElement;
+    const list = document.getElementById('secureMessageList') as HTMLElement;
+    const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
+    const redraw: number[] = [];
+    const nextFrame: number[] = [];
+    for (let i = 0; i < repeats; i += 1) {
+      await frame();
+      const first = list.firstElementChild;
+      const replaced = new Promise<number>((done) => {
+        const observer = new MutationObserver(() => {
+          if (list.firstElementChild !== first) {
+            observer.disconnect();
+            done(performance.now());
+          }
+        });
+        observer.observe(list, { childList: true });
+      });
+      const start = performance.now();
+      picker.value = i % 2 === 0 ? 'en' : 'ja';
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+      redraw.push((await replaced) - start);
+      nextFrame.push((await frame()) - start);
+    }
+    return { redraw, nextFrame };
+  }, repeats);
+  const count = await page.locator('#secureMessageList .secure-message').count();
+  if (count !== entries) throw new Error(`expected ${entries} entries drawn, found ${count}`);
+  return { entries, redrawMs: median(samples.redraw), toNextFrameMs: median(samples.nextFrame) };
 }
 
 async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> {
@@ -124,6 +168,7 @@ export async function measureSecureLog(
   await readMoment(page, 'drawn');
 
   const redraws = [await timeRedraws(page, 300)];
+  const fresh = [await timeFreshRedraws(page, 300)];
   const idle = await idlePolls(page, idleWindowMs);
 
   // 700 more arrive through incremental polls, 300 at a time, before the next full refresh.
@@ -134,6 +179,7 @@ export async function measureSecureLog(
     { timeout: 30_000, polling: 200 },
   );
   redraws.push(await timeRedraws(page, 1000));
+  fresh.push(await timeFreshRedraws(page, 1000));
   await context.close();
-  return { redraws, idle };
+  return { redraws, fresh, idle };
 }
