@@ -15,6 +15,21 @@ const native = vi.hoisted(() => ({
   ) => Promise<unknown>,
   registered: [] as string[],
   keyStore: { ensureDeviceKey: () => Promise.resolve({ deviceId: 'd1' }) },
+  stored: new Map<string, string>(),
+}));
+
+// The native Preferences plugin, which keeps its values on the device.
+vi.mock('@capacitor/preferences', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: native.stored.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => {
+      native.stored.set(key, value);
+    },
+    remove: async ({ key }: { key: string }) => {
+      native.stored.delete(key);
+    },
+  },
 }));
 
 vi.mock('@capacitor/core', async (importOriginal) => {
@@ -67,6 +82,17 @@ describe('on the native shell', () => {
     const platform = createCapacitorPlatform(window);
     expect(native.registered).toContain('SecureReceiver');
     expect(platform.keyStore).toBe(native.keyStore);
+  });
+
+  it('keeps preferences in the native plugin, not in the web view storage', async () => {
+    localStorage.clear();
+    const { preferences } = createCapacitorPlatform(window);
+    await preferences.set('staff_channels_v1', '[]');
+    expect(native.stored.get('staff_channels_v1')).toBe('[]');
+    expect(await preferences.get('staff_channels_v1')).toBe('[]');
+    expect(localStorage.length).toBe(0);
+    await preferences.remove('staff_channels_v1');
+    expect(native.stored.size).toBe(0);
   });
 
   it('sends receiver requests through the native HTTP client with time-outs and a JSON response', async () => {

@@ -8,6 +8,38 @@ const scanner = vi.hoisted(() => ({
   result: { ScanResult: '' } as unknown,
 }));
 
+// The registered plugins fetch their web implementation as a chunk on first use in a built app; these
+// stand-ins record any use of them.
+const registered = vi.hoisted(() => {
+  const used: string[] = [];
+  const plugin = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get:
+          (_target, method) =>
+          (..._args: unknown[]) => {
+            used.push(`${name}.${String(method)}`);
+            return Promise.reject(new Error('registered plugin used'));
+          },
+      },
+    );
+  return { used, plugin };
+});
+
+vi.mock('@capacitor/preferences', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  Preferences: registered.plugin('Preferences'),
+}));
+vi.mock('@capacitor/network', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  Network: registered.plugin('Network'),
+}));
+vi.mock('@capacitor/app', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  App: registered.plugin('App'),
+}));
+
 vi.mock('@capacitor/barcode-scanner', () => {
   scanner.loaded += 1;
   return {
@@ -40,14 +72,50 @@ describe('in a plain browser', () => {
     expect(platform.keyStore).toBeNull();
   });
 
-  it('keeps preferences in localStorage', async () => {
+  it('keeps preferences in localStorage under the Capacitor storage prefix', async () => {
     const { preferences } = createCapacitorPlatform(window);
     expect(await preferences.get('staff_channels_v1')).toBeNull();
     await preferences.set('staff_channels_v1', '[]');
     expect(await preferences.get('staff_channels_v1')).toBe('[]');
-    expect(Object.values({ ...localStorage })).toContain('[]');
+    expect({ ...localStorage }).toEqual({ 'CapacitorStorage.staff_channels_v1': '[]' });
     await preferences.remove('staff_channels_v1');
     expect(await preferences.get('staff_channels_v1')).toBeNull();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('reads what an earlier version of the app stored', async () => {
+    localStorage.setItem('CapacitorStorage.staff_display_language_v1', 'de');
+    const { preferences } = createCapacitorPlatform(window);
+    expect(await preferences.get('staff_display_language_v1')).toBe('de');
+  });
+
+  it('uses the bundled web implementations, not the registered plugins that load them on demand', async () => {
+    const platform = createCapacitorPlatform(window);
+    await platform.preferences.set('k', 'v');
+    await platform.preferences.get('k');
+    await platform.preferences.remove('k');
+    await platform.network.getStatus();
+    platform.network.onChange(() => undefined);
+    platform.lifecycle.onDeepLink(() => undefined);
+    platform.lifecycle.onStateChange(() => undefined);
+    await expect(platform.lifecycle.minimize()).rejects.toThrow('Not implemented on web.');
+    expect(registered.used).toEqual([]);
+  });
+
+  it('reports the page becoming hidden and shown as the app state', () => {
+    const heard: boolean[] = [];
+    createCapacitorPlatform(window).lifecycle.onStateChange((active) => heard.push(active));
+    const hidden = Object.getOwnPropertyDescriptor(document, 'hidden');
+    try {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    } finally {
+      if (hidden) Object.defineProperty(document, 'hidden', hidden);
+      else Reflect.deleteProperty(document, 'hidden');
+    }
+    expect(heard).toEqual([false, true]);
   });
 
   it('reads the network status from the browser and hears it change', async () => {
@@ -55,7 +123,6 @@ describe('in a plain browser', () => {
     expect(await network.getStatus()).toEqual({ connected: navigator.onLine });
     const heard: boolean[] = [];
     network.onChange(({ connected }) => heard.push(connected));
-    // The plugin attaches its listener once its web implementation has loaded.
     await vi.waitFor(() => {
       window.dispatchEvent(new Event('offline'));
       expect(heard).toContain(false);

@@ -1,13 +1,16 @@
 /**
  * The platform on Capacitor. Inside the native shell the plugins reach the device; in a plain browser
- * the same plugins fall back to their web implementations (Preferences on localStorage, Network on
+ * the plugins' web implementations serve instead (Preferences on localStorage, Network on
  * navigator.onLine), and the key store is absent.
  */
-import { App as CapacitorApp } from '@capacitor/app';
+import { type AppPlugin, App as CapacitorApp } from '@capacitor/app';
+import { AppWeb } from '@capacitor/app/dist/esm/web';
 import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
-import { Network as CapacitorNetwork } from '@capacitor/network';
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { Network as CapacitorNetwork, type NetworkPlugin } from '@capacitor/network';
+import { Network as WebNetwork } from '@capacitor/network/dist/esm/web';
+import { Preferences as CapacitorPreferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import type { SecureReceiver } from '../secure/keystore';
 import {
   type BrowserWindow,
@@ -51,42 +54,67 @@ const nativeHttp: NativeHttp = {
   },
 };
 
+interface Plugins {
+  preferences: PreferencesPlugin;
+  network: NetworkPlugin;
+  app: AppPlugin;
+}
+
+const registered: Plugins = {
+  preferences: CapacitorPreferences,
+  network: CapacitorNetwork,
+  app: CapacitorApp,
+};
+let web: Plugins | null = null;
+
+/**
+ * On the web the registered plugins would fetch these same implementations as chunks on first use, one
+ * round trip that start-up waited for before it could even read the stored language. They are part of
+ * the main bundle instead, made once like the registrations make them; Preferences keeps its
+ * "CapacitorStorage." keys in localStorage.
+ */
+function plugins(): Plugins {
+  if (Capacitor.getPlatform() !== 'web') return registered;
+  web ??= { preferences: new PreferencesWeb(), network: WebNetwork, app: new AppWeb() };
+  return web;
+}
+
 const preferences: Preferences = {
   async get(key) {
-    const { value } = await CapacitorPreferences.get({ key });
+    const { value } = await plugins().preferences.get({ key });
     return value ?? null;
   },
   async set(key, value) {
-    await CapacitorPreferences.set({ key, value });
+    await plugins().preferences.set({ key, value });
   },
   async remove(key) {
-    await CapacitorPreferences.remove({ key });
+    await plugins().preferences.remove({ key });
   },
 };
 
 const network: Network = {
   async getStatus() {
-    const { connected } = await CapacitorNetwork.getStatus();
+    const { connected } = await plugins().network.getStatus();
     return { connected };
   },
   onChange(listener) {
-    void CapacitorNetwork.addListener('networkStatusChange', ({ connected }) => listener({ connected }));
+    void plugins().network.addListener('networkStatusChange', ({ connected }) => listener({ connected }));
   },
 };
 
 function createLifecycle(win: BrowserWindow): Lifecycle {
   return {
     onDeepLink(listener) {
-      void CapacitorApp.addListener('appUrlOpen', ({ url }) => listener(url));
+      void plugins().app.addListener('appUrlOpen', ({ url }) => listener(url));
     },
     onStateChange(listener) {
-      void CapacitorApp.addListener('appStateChange', ({ isActive }) => listener(isActive));
+      void plugins().app.addListener('appStateChange', ({ isActive }) => listener(isActive));
     },
     onBackButton(listener) {
       // Listening replaces the system's own back handling, so only the native shell registers it.
-      void CapacitorApp.addListener('backButton', ({ canGoBack }) => listener(canGoBack));
+      void plugins().app.addListener('backButton', ({ canGoBack }) => listener(canGoBack));
     },
-    minimize: () => CapacitorApp.minimizeApp(),
+    minimize: () => plugins().app.minimizeApp(),
     historyBack: () => win.history.back(),
   };
 }
