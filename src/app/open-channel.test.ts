@@ -150,6 +150,48 @@ describe('a standard opening', () => {
   });
 });
 
+describe('the frame at an opening', () => {
+  /** Every address the app assigns to the frame from now on. */
+  function frameAssignments(): string[] {
+    const assigned: string[] = [];
+    Object.defineProperty(app.el.staffFrame, 'src', {
+      configurable: true,
+      get: () => assigned.at(-1) ?? '',
+      set: (url: string) => assigned.push(url),
+    });
+    return assigned;
+  }
+
+  it.each([
+    ['no page yet', ''],
+    ['the blank page', 'about:blank'],
+  ])('is not navigated to the blank page again when it shows %s', async (_name, address) => {
+    app.state.frameAddress = address;
+    const assigned = frameAssignments();
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer());
+    const opening = openChannel(app, URL_A);
+    expect(app.state.frameAddress).toBe('about:blank');
+    // A load now is not the staff page's.
+    handleFrameLoad(app);
+    expect(app.el.loadingPanel.hidden).toBe(false);
+    await opening;
+    expect(assigned).toEqual([`${URL_A}?ui_lang=ja`]);
+  });
+
+  it("leaves an earlier channel's staff page for the blank page at once", async () => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer());
+    await openChannel(app, URL_A);
+    const assigned = frameAssignments();
+    const pending = deferred<BootstrapInfo>();
+    vi.mocked(bootstrapChannel).mockReturnValue(pending.promise);
+    const opening = openChannel(app, URL_B);
+    expect(assigned).toEqual(['about:blank']);
+    pending.resolve(answer({ channel_name: 'Bravo' }));
+    await opening;
+    expect(assigned).toEqual(['about:blank', `${URL_B}?ui_lang=ja`]);
+  });
+});
+
 describe('stale openings', () => {
   it('drops the answer of channel A once channel B has been chosen', async () => {
     const answerA = deferred<BootstrapInfo>();

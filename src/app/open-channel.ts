@@ -31,6 +31,16 @@ export function setFrameAddress(app: App, url: string): void {
 }
 
 /**
+ * Parks the frame on the blank page. A frame that shows no page yet, or the blank one, is not navigated
+ * again: that navigation's commit held up the bootstrap answer on every opening from the enrollment screen.
+ */
+function blankFrame(app: App): void {
+  const address = app.state.frameAddress;
+  if (address === '' || address === BLANK) app.state.frameAddress = BLANK;
+  else setFrameAddress(app, BLANK);
+}
+
+/**
  * Opens the channel of a canonical invite URL. Completes when the opening has reached its end: the frame
  * pointed at the staff page, the first secure poll done, a failure handled, or the opening overtaken.
  */
@@ -52,7 +62,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
   else setConnectionState(app, 'offline', 'オフライン');
   el.staffFrame.hidden = false;
   el.secureViewer.hidden = true;
-  setFrameAddress(app, BLANK);
+  blankFrame(app);
   state.viewMode = 'standard';
   state.secureSession = null;
   el.viewerScreen.classList.remove('secure-mode');
