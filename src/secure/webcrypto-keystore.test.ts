@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryIndexedDB, type MemoryIndexedDB } from '../../dev/memory-indexeddb';
 import {
   generateChannelKey,
@@ -21,6 +21,69 @@ beforeEach(() => {
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
+
+type Handler = ((this: unknown, event: Event) => void) | null;
+
+/**
+ * The memory database, watched: reads of the device entry are counted, and the writes of channel keys
+ * pass, never complete, or fail.
+ */
+function watched(base: MemoryIndexedDB, writes: 'pass' | 'stall' | 'fail' = 'pass') {
+  const seen = { deviceReads: 0 };
+  const heldBack = () => {
+    const tx = {
+      error: new DOMException('disk full', 'QuotaExceededError'),
+      oncomplete: null as Handler,
+      onerror: null as Handler,
+      onabort: null as Handler,
+      objectStore: () => ({ put: () => ({}) }),
+    };
+    if (writes === 'fail') {
+      queueMicrotask(() => {
+        tx.onerror?.call(tx, new Event('error'));
+        tx.onabort?.call(tx, new Event('abort'));
+      });
+    }
+    return tx;
+  };
+  const watch = (database: IDBDatabase) => {
+    const transaction = database.transaction.bind(database);
+    database.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+      const scope = typeof names === 'string' ? [names] : names;
+      if (mode === 'readwrite' && scope.includes('channelKeys') && writes !== 'pass') return heldBack();
+      const tx = transaction(names, mode);
+      const objectStore = tx.objectStore.bind(tx);
+      tx.objectStore = (name: string) => {
+        const store = objectStore(name);
+        const get = store.get.bind(store);
+        store.get = (key: IDBValidKey) => {
+          if (name === 'meta' && key === 'device') seen.deviceReads += 1;
+          return get(key);
+        };
+        return store;
+      };
+      return tx;
+    }) as IDBDatabase['transaction'];
+  };
+  const factory = Object.create(base) as MemoryIndexedDB;
+  factory.open = (name: string, version?: number) => {
+    const request = base.open(name, version);
+    let handler: Handler = null;
+    Object.defineProperty(request, 'onsuccess', {
+      get: () => handler,
+      set: (next: Handler) => {
+        handler = next
+          ? function (this: unknown, event: Event) {
+              watch(request.result);
+              next.call(this, event);
+            }
+          : null;
+      },
+    });
+    return request;
+  };
+  return { factory, seen };
+}
 
 async function install(target: SecureReceiver, keyId = 'k1', channelId = 'ch'): Promise<Uint8Array> {
   const { publicKeyPem } = await target.ensureDeviceKey();
@@ -74,6 +137,24 @@ describe('ensureDeviceKey', () => {
     expect(again).toEqual(first[0]);
     const { signature } = await restarted.signChallenge({ challenge: 'after restart' });
     expect(await verifyDeviceSignature(again.publicKeyPem, 'after restart', signature)).toBe(true);
+  });
+
+  it('reads a stored device once, however often a bootstrap and a handshake ask for it', async () => {
+    const made = await store.ensureDeviceKey();
+    const { factory, seen } = watched(idb);
+    const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: factory });
+    expect(await restarted.ensureDeviceKey()).toEqual(made);
+    expect(await restarted.ensureDeviceKey()).toEqual(made);
+    await restarted.signChallenge({ challenge: 'c' });
+    await install(restarted);
+    expect(seen.deviceReads).toBe(1);
+  });
+
+  it('makes no device until one is asked for, though it reads the stored one from the start', async () => {
+    const { factory, seen } = watched(idb);
+    createWebCryptoKeyStore({ dbName: 'unused', indexedDB: factory });
+    await vi.waitFor(() => expect(seen.deviceReads).toBe(1));
+    expect([...idb.entries('unused', 'meta').keys()]).toEqual([]);
   });
 
   it('two pages of one origin racing on a new database keep the same device', async () => {
@@ -141,6 +222,49 @@ describe('channel keys', () => {
     const sealed = await restarted.encryptEnvelope({ purpose: 'post', plaintext: 'x' });
     expect(sealed.key_id).toBe('kb');
     expect((await openEnvelope(keyB, sealed)).purpose).toBe('post');
+  });
+
+  it('a key is usable at once, while its stored copy is still being written', async () => {
+    const { factory } = watched(idb, 'stall');
+    const stalled = createWebCryptoKeyStore({ dbName: 'device', indexedDB: factory });
+    const channelKey = await install(stalled, 'k1');
+    const envelope = await sealEnvelope(channelKey, 'k1', 'messages', new TextEncoder().encode('now'));
+    expect((await stalled.decryptEnvelope({ ...envelope, keyId: 'k1' })).plaintext).toBe('now');
+    expect((await stalled.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).key_id).toBe('k1');
+  });
+
+  it('a stored copy that cannot be written fails neither the install nor anything later', async () => {
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', listener);
+    try {
+      const { factory } = watched(idb, 'fail');
+      const failing = createWebCryptoKeyStore({ dbName: 'device', indexedDB: factory });
+      const channelKey = await install(failing, 'k1');
+      const envelope = await sealEnvelope(channelKey, 'k1', 'messages', new TextEncoder().encode('kept'));
+      expect((await failing.decryptEnvelope({ ...envelope, keyId: 'k1' })).plaintext).toBe('kept');
+      await new Promise((done) => setImmediate(done));
+      expect(unhandled).toEqual([]);
+      // Only the next start goes without it.
+      const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+      await expect(restarted.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).rejects.toThrow(
+        /No channel key/,
+      );
+    } finally {
+      process.off('unhandledRejection', listener);
+    }
+  });
+
+  it("a clear right after an install is not undone by the install's write", async () => {
+    await install(store, 'k1');
+    await store.clearChannelKey();
+    const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+    await expect(restarted.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).rejects.toThrow(
+      /No channel key/,
+    );
+    await expect(store.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).rejects.toThrow(
+      /No channel key/,
+    );
   });
 
   it('installing a key id again replaces that key and makes it current', async () => {

@@ -50,7 +50,10 @@ const SCALAR_BYTES = 32;
 
 const encoder = new TextEncoder();
 
-/** Creates the key store. Nothing is opened or generated until the first operation. */
+/**
+ * Creates the key store and starts reading the stored device, so that an opening's first request does
+ * not wait for the database. Nothing is generated until an operation needs the device.
+ */
 export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}): SecureReceiver {
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
   const idb = options.indexedDB ?? globalThis.indexedDB;
@@ -59,6 +62,7 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
   const subtle = webCrypto?.subtle as SubtleCrypto;
 
   let database: Promise<IDBDatabase> | null = null;
+  let storedDevice: Promise<DeviceRecord | undefined> | null = null;
   let device: Promise<DeviceRecord> | null = null;
   let channelKeys: Promise<ChannelState> | null = null;
 
@@ -78,11 +82,21 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
     return database;
   }
 
+  function readStoredDevice(): Promise<DeviceRecord | undefined> {
+    storedDevice ??= db()
+      .then((handle) => readEntry<DeviceRecord>(handle, META_STORE, DEVICE_ENTRY))
+      .catch((error: unknown) => {
+        storedDevice = null;
+        throw error;
+      });
+    return storedDevice;
+  }
+
   function loadDevice(): Promise<DeviceRecord> {
     device ??= (async () => {
-      const handle = await db();
-      const stored = await readEntry<DeviceRecord>(handle, META_STORE, DEVICE_ENTRY);
+      const stored = await readStoredDevice();
       if (stored) return stored;
+      const handle = await db();
       const made = await makeDevice(webCrypto);
       // Another page of the same origin may have made its device meanwhile; the first one stored wins.
       return putIfAbsent(handle, META_STORE, DEVICE_ENTRY, made);
@@ -95,9 +109,7 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
 
   function loadChannelKeys(): Promise<ChannelState> {
     channelKeys ??= (async () => {
-      const handle = await db();
-      const records = await readAll<ChannelKeyRecord>(handle, CHANNEL_STORE);
-      const currentKeyId = (await readEntry<string>(handle, META_STORE, CURRENT_ENTRY)) ?? null;
+      const { records, currentKeyId } = await readChannelKeys(await db());
       return { keys: new Map(records.map((record) => [record.keyId, record])), currentKeyId };
     })().catch((error: unknown) => {
       channelKeys = null;
@@ -117,6 +129,9 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
     if (!named) throw new Error(`Unknown channel key: ${keyId}`);
     return named;
   }
+
+  // A failure here is met again, and reported, by the first operation.
+  readStoredDevice().catch(() => undefined);
 
   return {
     async ensureDeviceKey(): Promise<DeviceKey> {
@@ -147,15 +162,21 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
       requireText(wrappedKey, 'wrappedKey');
       requireText(keyId, 'keyId');
       requireText(channelId, 'channelId');
+      // The keys installed before are read while this one is unwrapped.
+      const held = loadChannelKeys();
+      held.catch(() => undefined);
       const record = await loadDevice();
       const key = await unwrapChannelKey(subtle, record.unwrappingKey, wrappedKey, channelId, keyId);
       const installed: ChannelKeyRecord = { keyId, channelId, key };
-      const handle = await db();
-      await writeTransaction(handle, [CHANNEL_STORE, META_STORE], (tx) => {
+      const [handle, state] = await Promise.all([db(), held]);
+      // Usable from here on. The stored copy serves only the next start, so the handshake does not wait
+      // for the write; a later write or clear of these stores is ordered after it by IndexedDB itself.
+      writeTransaction(handle, [CHANNEL_STORE, META_STORE], (tx) => {
         tx.objectStore(CHANNEL_STORE).put(installed, keyId);
         tx.objectStore(META_STORE).put(keyId, CURRENT_ENTRY);
+      }).catch(() => {
+        // Not kept for the next start: that start's handshake installs a fresh key anyway.
       });
-      const state = await loadChannelKeys();
       state.keys.set(keyId, installed);
       state.currentKeyId = keyId;
       return { keyId };
@@ -376,11 +397,23 @@ function readEntry<T>(handle: IDBDatabase, store: string, key: string): Promise<
   });
 }
 
-function readAll<T>(handle: IDBDatabase, store: string): Promise<T[]> {
+/** Every stored channel key and the current key id, in one transaction. */
+function readChannelKeys(
+  handle: IDBDatabase,
+): Promise<{ records: ChannelKeyRecord[]; currentKeyId: string | null }> {
   return new Promise((resolve, reject) => {
-    const request = handle.transaction(store, 'readonly').objectStore(store).getAll();
-    request.onsuccess = () => resolve(request.result as T[]);
-    request.onerror = () => reject(storageError(request.error));
+    const tx = handle.transaction([CHANNEL_STORE, META_STORE], 'readonly');
+    const records = tx.objectStore(CHANNEL_STORE).getAll();
+    const current = tx.objectStore(META_STORE).get(CURRENT_ENTRY);
+    // Requests of one transaction succeed in order: both results are there with the second one's, well
+    // before the transaction reports its end.
+    current.onsuccess = () =>
+      resolve({
+        records: records.result as ChannelKeyRecord[],
+        currentKeyId: (current.result as string | undefined) ?? null,
+      });
+    tx.onerror = () => reject(storageError(tx.error));
+    tx.onabort = () => reject(storageError(tx.error));
   });
 }
 
