@@ -319,28 +319,39 @@ export function formatTable(rows: MatrixRow[]): string {
   return [line(header), rule, ...rows.map(line)].join('\n');
 }
 
-type TextHistoryWindow = Window & { textHistory?: Record<string, string[]> };
+/** One state an element showed: its text and whether it carried the `error` class. */
+export interface ShownText {
+  text: string;
+  error: boolean;
+}
+
+type TextHistoryWindow = Window & { textHistory?: Record<string, ShownText[]> };
 
 /**
- * Records every text the element shows, as it changes. A status line may be cleared by a timer of an
- * earlier send at any moment, so a text that was shown is looked up here instead of on the element.
+ * Records every text the element shows, as it changes, with its error style. A status line may be
+ * cleared by a timer of an earlier send at any moment, so a text that was shown is looked up here
+ * instead of on the element.
  */
 export async function recordTexts(page: Page, id: string): Promise<void> {
   await page.evaluate((elementId) => {
     const win = window as TextHistoryWindow;
-    const history: string[] = [];
+    const history: ShownText[] = [];
     win.textHistory = { ...win.textHistory, [elementId]: history };
     const element = document.getElementById(elementId);
     if (!element) throw new Error(`no #${elementId}`);
-    new MutationObserver(() => history.push(element.textContent ?? '')).observe(element, {
+    new MutationObserver(() =>
+      history.push({ text: element.textContent ?? '', error: element.classList.contains('error') }),
+    ).observe(element, {
       childList: true,
       characterData: true,
       subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
     });
   }, id);
 }
 
-/** The texts the element has shown since `recordTexts`, oldest first. */
-export async function textsShown(page: Page, id: string): Promise<string[]> {
+/** The states the element has shown since `recordTexts`, oldest first. */
+export async function textsShown(page: Page, id: string): Promise<ShownText[]> {
   return page.evaluate((elementId) => (window as TextHistoryWindow).textHistory?.[elementId] ?? [], id);
 }

@@ -259,12 +259,26 @@ async function expectEnrollmentError(page: Page, text: string): Promise<void> {
   await expect(page.locator('#formError')).toHaveText(text);
 }
 
-async function expectStatusError(page: Page, message: string | RegExp): Promise<void> {
-  const status = page.locator('#secureUploadStatus');
-  await expect(status).toHaveText(message);
-  await expect(status).toBeVisible();
-  await expect(status).toHaveClass(/\berror\b/);
+/** The status line has shown this text, in the error style or not, since `mark` states were recorded. */
+async function expectStatusShown(
+  page: Page,
+  mark: number,
+  text: string | RegExp,
+  error: boolean,
+): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await textsShown(page, 'secureUploadStatus'))
+        .slice(mark)
+        .some(
+          (shown) =>
+            shown.error === error && (typeof text === 'string' ? shown.text === text : text.test(shown.text)),
+        ),
+    )
+    .toBe(true);
 }
+
+const statusMark = async (page: Page) => (await textsShown(page, 'secureUploadStatus')).length;
 
 /** The saved list holds every channel of `has` and none of `lacks`. */
 async function expectSaved(page: Page, has: string[], lacks: string[] = []): Promise<void> {
@@ -684,19 +698,18 @@ test('location send: every fault of posting the position', async ({ page, contex
     if (fault.id === 'delay') return UNIT_TIMEOUT;
     const before = await positions();
     const tag = await d.rig.inject(d.secure, fault, { path_prefix: SECURE_MESSAGES, method: 'POST' });
+    const mark = await statusMark(page);
     await button.click();
     const message = fault.message?.(tag) ?? '';
-    await expectStatusError(page, message);
+    await expectStatusShown(page, mark, message, true);
     await expect(button).toBeEnabled();
     await expectSaved(page, [d.bystander.url, d.secure.url]);
     expect(await positions()).toBe(before);
     await d.rig.settle(d.secure, fault);
 
-    const shown = (await textsShown(page, 'secureUploadStatus')).length;
+    const sentMark = await statusMark(page);
     await button.click();
-    await expect
-      .poll(async () => (await textsShown(page, 'secureUploadStatus')).slice(shown))
-      .toContain(TEXT.locationSent);
+    await expectStatusShown(page, sentMark, TEXT.locationSent, false);
     await expect.poll(positions).toBe(before + 1);
     return { kind: 'status', message };
   })();
@@ -717,6 +730,7 @@ for (const stage of ['upload create', 'upload chunk', 'upload complete'] as cons
       const name = `${slug(stage)}-${fault.id}-${Math.random().toString(36).slice(2, 7)}.txt`;
       const file = { name, mimeType: 'text/plain', buffer: Buffer.from(`contents of ${name}\n`) };
       let tag: string;
+      const mark = await statusMark(page);
       if (stage === 'upload complete') {
         // The chunk is held long enough to aim the fault at this upload's completion, then let go.
         await setFaults(d.secure, { delay: { ms: 2000, path_prefix: `${UPLOADS}/`, method: 'POST' } });
@@ -733,16 +747,14 @@ for (const stage of ['upload create', 'upload chunk', 'upload complete'] as cons
         await page.setInputFiles('#secureFileInput', file);
       }
       const message = fault.message?.(tag) ?? '';
-      await expectStatusError(page, message);
+      await expectStatusShown(page, mark, message, true);
       await expect(button).toBeEnabled();
       await expectSaved(page, [d.bystander.url, d.secure.url]);
       await d.rig.settle(d.secure, fault);
 
-      const shown = (await textsShown(page, 'secureUploadStatus')).length;
+      const sentMark = await statusMark(page);
       await page.setInputFiles('#secureFileInput', file);
-      await expect
-        .poll(async () => (await textsShown(page, 'secureUploadStatus')).slice(shown))
-        .toContain(TEXT.fileSent);
+      await expectStatusShown(page, sentMark, TEXT.fileSent, false);
       const stored = (await adminLog(d.secure)).filter(
         (entry) => (entry.media as Json | undefined)?.filename === name,
       );
@@ -756,19 +768,8 @@ for (const stage of ['upload create', 'upload chunk', 'upload complete'] as cons
 test("media fetch: every fault of fetching an entry's file", async ({ page }) => {
   test.setTimeout(150_000);
   const d = await openDevice(page, 'media fetch');
-  await postAs(d.secure, {
-    speaker_name: 'Front desk',
-    text: 'Shift notes attached',
-    media: {
-      base64: Buffer.from('notes for the late shift\n').toString('base64'),
-      mime_type: 'text/plain',
-      filename: 'notes.txt',
-    },
-  });
-  const button = page.locator('.secure-media-button');
-  await expect(button).toHaveText(TEXT.openFile);
-  // The log is redrawn on every poll, so an opened link may give way to its button again at once;
-  // the links ever drawn are counted as they appear.
+  // Opened media may stay in place or give way to their button at the next redraw; the links ever
+  // drawn are counted as they appear, and every cell has an entry of its own.
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as Window & { fileLinksShown?: string[] }).fileLinksShown = seen;
@@ -785,24 +786,36 @@ test("media fetch: every fault of fetching an entry's file", async ({ page }) =>
     });
   });
   const linksShown = () =>
-    page.evaluate(() => (window as Window & { fileLinksShown?: string[] }).fileLinksShown?.length ?? 0);
+    page.evaluate(() => (window as Window & { fileLinksShown?: string[] }).fileLinksShown ?? []);
 
   await forEachFault(d.rig, async (fault) => {
     if (fault.id === 'refused') return NO_CLOSED_PORT;
     if (fault.id === 'delay') return UNIT_TIMEOUT;
+    const filename = `notes-${fault.id}.txt`;
+    const text = `Shift notes (${fault.id})`;
+    await postAs(d.secure, {
+      speaker_name: 'Front desk',
+      text,
+      media: {
+        base64: Buffer.from(`notes for ${fault.id}\n`).toString('base64'),
+        mime_type: 'text/plain',
+        filename,
+      },
+    });
+    const button = page.locator('.secure-message', { hasText: text }).locator('.secure-media-button');
+    await expect(button).toHaveText(TEXT.openFile);
     const tag = await d.rig.inject(d.secure, fault, { path_prefix: '/api/receiver/secure/media/' });
-    const before = await linksShown();
     await button.click();
     const message = fault.message?.(tag) ?? '';
     await expectErrorNotice(page, message);
     await expect(button).toHaveText(TEXT.openFile);
     await expect(button).toBeEnabled();
-    expect(await linksShown()).toBe(before);
+    expect(await linksShown()).not.toContain(`Open ${filename}`);
     await expectSecureShown(page, d.secure);
     await d.rig.settle(d.secure, fault);
 
     await button.click();
-    await expect.poll(linksShown).toBe(before + 1);
+    await expect.poll(linksShown).toContain(`Open ${filename}`);
     return { kind: 'notice', message };
   })();
   finish(d.rig);
