@@ -4,9 +4,9 @@
  * device's access, and when the log holds hostile entries.
  */
 import { readFile } from 'node:fs/promises';
-import { deflateSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 import { APP_URL, DEVICE_URL, RECEIVER_URL } from './env';
+import { makePng } from './fixtures/media';
 import { admin, createChannel, enrolByForm, postAs, type TestChannel } from './support';
 
 test.use({ locale: 'ja-JP' });
@@ -15,48 +15,6 @@ const POLL_ALLOWANCE_MS = 8000;
 
 // --- small media built here, so every byte is known ---
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A width x height RGB PNG in a teal-to-amber gradient. */
-function makePng(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const rows: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    rows.push(0); // no filter
-    for (let x = 0; x < width; x += 1) {
-      const t = x / Math.max(1, width - 1);
-      rows.push(Math.round(20 + 225 * t), Math.round(150 - 20 * t), Math.round(140 - 100 * (y / height)));
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.from(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A short mono 16-bit PCM WAV tone. */
 function makeWav(seconds: number, rate = 8000): Buffer {
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);
