@@ -6,7 +6,7 @@ import type { App } from '../app/context';
 import { setFrameAddress } from '../app/open-channel';
 import { showNotice } from '../app/status';
 import { renderChannelList } from '../channels/dialogs';
-import { renderSecureLog } from '../secure/render-log';
+import { readScrollPlace, renderSecureLog } from '../secure/render-log';
 import { DISPLAY_LANGUAGES, isMessageKey, RTL_LANGUAGES } from './catalogue';
 import { withUiLanguage } from './translate';
 
@@ -135,10 +135,12 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
     const language = app.i18n.currentLanguage();
     await app.platform.preferences.set(LANGUAGE_PREFERENCE_KEY, language);
     for (const each of languagePickers(root.ownerDocument)) each.value = language;
+    // Read while the page is still laid out: after the new texts a read would force a second full layout.
+    const place = app.state.viewMode === 'secure' ? readScrollPlace(app.el.secureMessageList) : null;
     applyLocalization(app, root);
     renderChannelList(app);
-    if (app.state.viewMode === 'secure') {
-      renderSecureLog(app);
+    if (place) {
+      renderSecureLog(app, place);
     } else if (app.state.currentUrl && staffPageAssigned(app)) {
       setFrameAddress(app, withUiLanguage(app.state.currentUrl, language));
     }

@@ -165,6 +165,19 @@ function placeChildren(list: HTMLElement, wanted: HTMLElement[]): void {
   list.replaceChildren(...wanted);
 }
 
+/** Where the reader is in the list: read before the page changes, so the read needs no fresh layout. */
+export interface ScrollPlace {
+  atEnd: boolean;
+  anchor: { element: HTMLElement; offset: number } | null;
+  previousTop: number;
+}
+
+export function readScrollPlace(list: HTMLElement): ScrollPlace {
+  const drawnBefore = list.querySelector('.secure-message') !== null;
+  const atEnd = !drawnBefore || list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
+  return { atEnd, anchor: atEnd ? null : readingAnchor(list), previousTop: list.scrollTop };
+}
+
 /**
  * Draws the list from `secureLog` and the search text: what it shows is always the whole log as it is
  * now, in the display language of the moment, but entries already drawn keep their elements, so a poll
@@ -172,13 +185,13 @@ function placeChildren(list: HTMLElement, wanted: HTMLElement[]): void {
  * end, as a chat does, unless the reader has scrolled up to read older entries: a poll every few seconds
  * must not pull them away from what they are reading.
  */
-export function renderSecureLog(app: App): void {
+export function renderSecureLog(
+  app: App,
+  place: ScrollPlace = readScrollPlace(app.el.secureMessageList),
+): void {
   const list = app.el.secureMessageList;
   const doc = list.ownerDocument;
-  const drawnBefore = list.querySelector('.secure-message') !== null;
-  const atEnd = !drawnBefore || list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
-  const anchor = atEnd ? null : readingAnchor(list);
-  const previousTop = list.scrollTop;
+  const { atEnd, anchor, previousTop } = place;
   const query = app.el.secureSearch.value.trim();
   const drawnLog = app.state.drawnLog;
   if (
