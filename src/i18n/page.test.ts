@@ -148,6 +148,25 @@ describe('applyLocalization', () => {
     expect(stop.textContent).toBe('送信');
     expect(app.el.formError.textContent).toBe('Alphaを削除');
   });
+
+  it('leaves the page untouched when nothing it shows has changed', async () => {
+    const { app } = createTestApp({ loaders: readyLoaders().loaders });
+    await app.i18n.loadLanguage('de');
+    markLocalizable(app, root());
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    applyLocalization(app, root());
+    seen.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(seen).toEqual([]);
+    expect(divider()).toBe('de: or');
+  });
 });
 
 describe('initLanguage', () => {

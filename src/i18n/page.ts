@@ -57,19 +57,28 @@ export function markLocalizable(app: App, root: Element): void {
 export function applyLocalization(app: App, root: Element): void {
   const language = app.i18n.currentLanguage();
   const page = root.ownerDocument.documentElement;
-  page.setAttribute('lang', language);
-  page.setAttribute('dir', RTL_LANGUAGES.has(language) ? 'rtl' : 'ltr');
+  setIfChanged(page, 'lang', language);
+  setIfChanged(page, 'dir', RTL_LANGUAGES.has(language) ? 'rtl' : 'ltr');
   const { translate } = app.i18n;
   for (const element of Array.from(root.querySelectorAll('*'))) {
     const key = element.getAttribute('data-i18n');
-    if (key) element.textContent = translate(key);
+    if (key) setTextIfChanged(element, translate(key));
     const entry = app.i18n.localizedEntry(element);
-    if (entry) element.textContent = translate(entry.source, entry.params);
+    if (entry) setTextIfChanged(element, translate(entry.source, entry.params));
     for (const [attribute, tag] of TAGGED_ATTRIBUTES) {
       const tagged = element.getAttribute(tag);
-      if (tagged) element.setAttribute(attribute, translate(tagged));
+      if (tagged) setIfChanged(element, attribute, translate(tagged));
     }
   }
+}
+
+// A write of the same text or value still invalidates style and layout; texts that did not change stay.
+function setTextIfChanged(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setIfChanged(element: Element, attribute: string, value: string): void {
+  if (element.getAttribute(attribute) !== value) element.setAttribute(attribute, value);
 }
 
 function appRoot(app: App): HTMLElement {
