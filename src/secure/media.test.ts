@@ -283,7 +283,10 @@ describe('opened media across redraws', () => {
   it('a file link whose address was released offers its button again', async () => {
     const item: LogEntry = { id: 9, message_type: 'file', has_media: true };
     await openDrawn(item, 'text/plain');
-    app.el.secureMessageList.querySelector('a')?.dispatchEvent(new MouseEvent('click'));
+    const link = app.el.secureMessageList.querySelector('a');
+    // The test page must not try to open the file; the app's own click handler still runs.
+    link?.addEventListener('click', (event) => event.preventDefault(), { once: true });
+    link?.dispatchEvent(new MouseEvent('click', { cancelable: true }));
     vi.advanceTimersByTime(FILE_LINK_RELEASE_MS);
     renderSecureLog(app);
     expect(drawnButton().textContent).toBe('ファイルを開く');
