@@ -1,6 +1,7 @@
 /** Chromium for the benchmarks, and the small timing helpers the page figures share. */
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/env';
+import type { adminClient } from './servers';
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -93,4 +94,25 @@ export function installEventMoment(page: Page, name: string, type: string): Prom
     },
     { name, type },
   );
+}
+
+/** Opens a fresh secure channel of `entries` log entries on the device page and waits for its log. */
+export async function openSecureChannel(
+  page: Page,
+  deviceUrl: string,
+  admin: ReturnType<typeof adminClient>,
+  entries: number,
+): Promise<Awaited<ReturnType<ReturnType<typeof adminClient>['channel']>>> {
+  await page.goto(deviceUrl);
+  await waitForEnrollment(page);
+  const channel = await admin.channel('secure', entries);
+  await installMoment(page, 'drawn', {
+    kind: 'count',
+    selector: '#secureMessageList .secure-message',
+    count: entries,
+  });
+  await page.locator('#inviteUrl').fill(channel.url);
+  await page.locator('#connectButton').click();
+  await readMoment(page, 'drawn');
+  return channel;
 }

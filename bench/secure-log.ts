@@ -5,7 +5,7 @@
  * entries held.
  */
 import type { Browser, Page } from '@playwright/test';
-import { installMoment, median, newContext, readMoment, waitForEnrollment } from './browser';
+import { median, newContext, openSecureChannel } from './browser';
 import type { adminClient } from './servers';
 
 type Admin = ReturnType<typeof adminClient>;
@@ -155,17 +155,7 @@ export async function measureSecureLog(
 ): Promise<SecureLogFigures> {
   const context = await newContext(browser);
   const page = await context.newPage();
-  await page.goto(deviceUrl);
-  await waitForEnrollment(page);
-  const channel = await admin.channel('secure', 300);
-  await installMoment(page, 'drawn', {
-    kind: 'count',
-    selector: '#secureMessageList .secure-message',
-    count: 300,
-  });
-  await page.locator('#inviteUrl').fill(channel.url);
-  await page.locator('#connectButton').click();
-  await readMoment(page, 'drawn');
+  const channel = await openSecureChannel(page, deviceUrl, admin, 300);
 
   const redraws = [await timeRedraws(page, 300)];
   const fresh = [await timeFreshRedraws(page, 300)];

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { installEventMoment, installMoment, newContext, readMoment, waitForEnrollment } from './browser';
+import { installEventMoment, installMoment, newContext, openSecureChannel, readMoment } from './browser';
 import type { adminClient } from './servers';
 
 type Admin = ReturnType<typeof adminClient>;
@@ -28,20 +28,6 @@ export interface UploadFigures {
 }
 
 const SENT_TEXT = 'ファイルを送信しました';
-
-async function openSecure(page: Page, deviceUrl: string, admin: Admin): Promise<void> {
-  await page.goto(deviceUrl);
-  await waitForEnrollment(page);
-  const channel = await admin.channel('secure', 5);
-  await installMoment(page, 'drawn', {
-    kind: 'count',
-    selector: '#secureMessageList .secure-message',
-    count: 5,
-  });
-  await page.locator('#inviteUrl').fill(channel.url);
-  await page.locator('#connectButton').click();
-  await readMoment(page, 'drawn');
-}
 
 /** Picks the file in the app's file picker and gives the time from the pick to the "sent" status. */
 async function sealedUpload(page: Page, path: string, round: number): Promise<number> {
@@ -132,7 +118,7 @@ export async function measureUpload(
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    await openSecure(page, deviceUrl, admin);
+    await openSecureChannel(page, deviceUrl, admin, 5);
     // Warm both paths once with a small file, so neither pays for first-use setup in the figure.
     const small = join(folder, 'warm.bin');
     writeFileSync(small, randomBytes(CHUNK_BYTES + 1));
