@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
+import { testSession } from '../../tests/sessions';
 import type { App } from '../app/context';
 import { fetchSecureMedia } from '../protocol/api';
 import type { LogEntry, MediaResponse } from '../protocol/wire';
 import { FILE_LINK_RELEASE_MS, openSecureMedia, safeMediaType } from './media';
 import { renderSecureLog } from './render-log';
-import type { SecureSession } from './session';
 
 vi.mock('../protocol/api', () => ({ fetchSecureMedia: vi.fn() }));
 vi.mock('../protocol/base64', () => ({
@@ -18,17 +18,7 @@ vi.mock('../protocol/base64', () => ({
 
 const fetchMock = vi.mocked(fetchSecureMedia);
 
-function session(name: string): SecureSession {
-  return {
-    baseUrl: `https://${name}.vantorik.example`,
-    token: 'abcdefghijklmnopqrstuvwx',
-    bootstrap: { baseUrl: '', token: '' },
-    deviceId: 'device-1',
-    sessionToken: `token-${name}`,
-    expiresAt: null,
-    keyId: `key-${name}`,
-  };
-}
+const session = testSession;
 
 function media(fields: Partial<MediaResponse> = {}): MediaResponse {
   return {

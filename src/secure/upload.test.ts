@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { testSession } from '../../tests/sessions';
 import type { App } from '../app/context';
 import { completeUpload, createUpload, postUploadChunk } from '../protocol/api';
 import type { OutgoingFile } from './outgoing-file';
-import type { SecureSession } from './session';
 import {
   chunkRange,
   progressPercent,
@@ -25,17 +25,7 @@ vi.mock('../protocol/base64', () => ({
 const events: string[] = [];
 const chunkSizes: number[] = [];
 
-function session(name: string): SecureSession {
-  return {
-    baseUrl: `https://${name}.vantorik.example`,
-    token: 'abcdefghijklmnopqrstuvwx',
-    bootstrap: { baseUrl: '', token: '' },
-    deviceId: 'device-1',
-    sessionToken: `token-${name}`,
-    expiresAt: null,
-    keyId: `key-${name}`,
-  };
-}
+const session = testSession;
 
 /** A file whose bytes are made on demand, so large sizes cost one chunk of memory at a time. */
 function file(
