@@ -1,6 +1,7 @@
 /** Chromium for the benchmarks, and the small timing helpers the page figures share. */
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/env';
+import { LOG_WINDOW } from '../src/secure/render-log';
 import type { adminClient } from './servers';
 
 export async function launchBrowser(): Promise<Browser> {
@@ -109,7 +110,8 @@ export async function openSecureChannel(
   await installMoment(page, 'drawn', {
     kind: 'count',
     selector: '#secureMessageList .secure-message',
-    count: entries,
+    // A long log opens drawn from its end.
+    count: Math.min(entries, LOG_WINDOW),
   });
   await page.locator('#inviteUrl').fill(channel.url);
   await page.locator('#connectButton').click();

@@ -209,10 +209,11 @@ if (browserGroups.some(wanted)) {
       }
       for (const redraw of log.fresh) {
         const target = redraw.entries >= 1000 ? 0.8 : 0.3;
-        const ratio = redraw.toNextFrameMs / 16.7;
+        const ratio = redraw.redrawMs / 16.7;
+        const cause = redraw.cause === 'search' ? 'search cleared' : 'language change, page re-translated';
         row(
-          `log drawn anew, ${redraw.entries} entries (language change, to next frame; handler ${ms(redraw.redrawMs)})`,
-          ms(redraw.toNextFrameMs),
+          `log drawn anew, ${redraw.entries} entries (${cause}; next frame at ${ms(redraw.toNextFrameMs)})`,
+          ms(redraw.redrawMs),
           '16.7 ms frame',
           times(ratio),
           `≤ ${target}×`,

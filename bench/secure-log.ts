@@ -1,12 +1,13 @@
 /**
  * The secure log on the emulated device: a redraw of 300 and of 1000 entries (a change of the search
- * field runs one, with every entry already drawn), a redraw that builds every entry anew (a change of
- * display language, which also re-translates the page), and the main-thread time of idle polls with 300
- * entries held.
+ * field runs one, with every entry already drawn), redraws that build every entry drawn anew (clearing a
+ * search that matched nothing; a change of display language, which also re-translates the page), and the
+ * main-thread time of idle polls with 300 entries held.
  */
 import type { Browser, Page } from '@playwright/test';
+import { LOG_WINDOW } from '../src/secure/render-log';
 import { median, newContext, openSecureChannel } from './browser';
-import type { adminClient } from './servers';
+import { type adminClient, entryText } from './servers';
 
 type Admin = ReturnType<typeof adminClient>;
 
@@ -22,12 +23,14 @@ export interface RedrawFigure {
   styleMs: number;
 }
 
-/** A redraw in which every entry is built anew: a change of display language. */
+/** A redraw in which every entry drawn is built anew. */
 export interface FreshRedrawFigure {
   entries: number;
-  /** From the picker's change to the list holding new elements. */
+  /** What built them: clearing a search that matched nothing, or a change of display language. */
+  cause: 'search' | 'language';
+  /** From the change to the list drawn anew and laid out (the drawing scrolls, which forces its layout). */
   redrawMs: number;
-  /** From the change to the next frame's start. */
+  /** From the change to the next frame's start; a frame boundary, so never under one frame's time. */
   toNextFrameMs: number;
 }
 
@@ -72,8 +75,7 @@ async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<R
   const after = await metrics();
   await cdp.detach();
   const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / repeats;
-  const count = await page.locator('#secureMessageList .secure-message').count();
-  if (count !== entries) throw new Error(`expected ${entries} entries drawn, found ${count}`);
+  await expectDrawnEnd(page, entries);
   return {
     entries,
     redrawMs: median(samples.redraw),
@@ -84,36 +86,61 @@ async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<R
   };
 }
 
-async function timeFreshRedraws(page: Page, entries: number, repeats = 6): Promise<FreshRedrawFigure> {
-  const samples = await page.evaluate(async (repeats) => {
-    const picker = document.getElementById('settingsLanguage') as HTMLSelectElement;
-    const list = document.getElementById('secureMessageList') as HTMLElement;
-    const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
-    const redraw: number[] = [];
-    const nextFrame: number[] = [];
-    for (let i = 0; i < repeats; i += 1) {
-      await frame();
-      const first = list.firstElementChild;
-      const replaced = new Promise<number>((done) => {
-        const observer = new MutationObserver(() => {
-          if (list.firstElementChild !== first) {
-            observer.disconnect();
-            done(performance.now());
-          }
+async function timeFreshRedraws(
+  page: Page,
+  entries: number,
+  cause: FreshRedrawFigure['cause'],
+  repeats = 7,
+): Promise<FreshRedrawFigure> {
+  const samples = await page.evaluate(
+    async ({ repeats, cause }) => {
+      const picker = document.getElementById('settingsLanguage') as HTMLSelectElement;
+      const search = document.getElementById('secureSearch') as HTMLInputElement;
+      const list = document.getElementById('secureMessageList') as HTMLElement;
+      const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
+      const redraw: number[] = [];
+      const nextFrame: number[] = [];
+      for (let i = 0; i < repeats; i += 1) {
+        if (cause === 'search') {
+          search.value = 'no entry holds this';
+          search.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        await frame();
+        await frame();
+        const first = list.firstElementChild;
+        // Mutation callbacks run once the drawing's task or microtask, forced layout included, is done.
+        const replaced = new Promise<number>((done) => {
+          const observer = new MutationObserver(() => {
+            if (list.firstElementChild !== first) {
+              observer.disconnect();
+              done(performance.now());
+            }
+          });
+          observer.observe(list, { childList: true });
         });
-        observer.observe(list, { childList: true });
-      });
-      const start = performance.now();
-      picker.value = i % 2 === 0 ? 'en' : 'ja';
-      picker.dispatchEvent(new Event('change', { bubbles: true }));
-      redraw.push((await replaced) - start);
-      nextFrame.push((await frame()) - start);
-    }
-    return { redraw, nextFrame };
-  }, repeats);
+        const start = performance.now();
+        if (cause === 'search') {
+          search.value = '';
+          search.dispatchEvent(new Event('input', { bubbles: true }));
+        } else {
+          picker.value = picker.value === 'en' ? 'ja' : 'en';
+          picker.dispatchEvent(new Event('change', { bubbles: true }));
+        }
+        redraw.push((await replaced) - start);
+        nextFrame.push((await frame()) - start);
+      }
+      return { redraw, nextFrame };
+    },
+    { repeats, cause },
+  );
+  await expectDrawnEnd(page, entries);
+  return { entries, cause, redrawMs: median(samples.redraw), toNextFrameMs: median(samples.nextFrame) };
+}
+
+/** The list shows the end of a log of `entries`: its last LOG_WINDOW entries, or all of a shorter one. */
+async function expectDrawnEnd(page: Page, entries: number): Promise<void> {
   const count = await page.locator('#secureMessageList .secure-message').count();
-  if (count !== entries) throw new Error(`expected ${entries} entries drawn, found ${count}`);
-  return { entries, redrawMs: median(samples.redraw), toNextFrameMs: median(samples.nextFrame) };
+  if (count !== Math.min(entries, LOG_WINDOW)) throw new Error(`log of ${entries}: ${count} entries drawn`);
 }
 
 async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> {
@@ -158,18 +185,21 @@ export async function measureSecureLog(
   const channel = await openSecureChannel(page, deviceUrl, admin, 300);
 
   const redraws = [await timeRedraws(page, 300)];
-  const fresh = [await timeFreshRedraws(page, 300)];
+  const fresh = [await timeFreshRedraws(page, 300, 'search'), await timeFreshRedraws(page, 300, 'language')];
   const idle = await idlePolls(page, idleWindowMs);
 
   // 700 more arrive through incremental polls, 300 at a time, before the next full refresh.
   await admin.postEntries(channel.channelId, 700);
   await page.waitForFunction(
-    () => document.querySelectorAll('#secureMessageList .secure-message').length >= 1000,
-    null,
-    { timeout: 30_000, polling: 200 },
+    (held) => document.querySelector('#secureMessageList')?.lastElementChild?.textContent?.includes(held),
+    entryText(699),
+    {
+      timeout: 30_000,
+      polling: 200,
+    },
   );
   redraws.push(await timeRedraws(page, 1000));
-  fresh.push(await timeFreshRedraws(page, 1000));
+  fresh.push(await timeFreshRedraws(page, 1000, 'search'), await timeFreshRedraws(page, 1000, 'language'));
   await context.close();
   return { redraws, fresh, idle };
 }

@@ -103,6 +103,11 @@ export async function startBenchServers(options: {
 
 export type Json = Record<string, unknown>;
 
+/** The text of the i-th entry a batch of `postEntries` posts. */
+export function entryText(i: number): string {
+  return `Entry ${i}: room ${100 + (i % 40)} asks for towels and a late checkout, please confirm.`;
+}
+
 /** The receiver's admin API, for setting up channels and entries. */
 export function adminClient(receiverUrl: string) {
   async function admin(method: string, path: string, body?: unknown): Promise<Json> {
@@ -137,7 +142,7 @@ export function adminClient(receiverUrl: string) {
     for (let i = 0; i < count; i += 1) {
       await admin('POST', `/admin/channels/${channelId}/messages`, {
         speaker_name: i % 3 === 0 ? 'Front desk' : i % 3 === 1 ? 'Night shift' : 'Security',
-        text: `Entry ${i}: room ${100 + (i % 40)} asks for towels and a late checkout, please confirm.`,
+        text: entryText(i),
         ...(i % 5 === 0 ? { translation_text: `Eintrag ${i}: Handtücher und späte Abreise.` } : {}),
       });
     }

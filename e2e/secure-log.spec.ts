@@ -249,6 +249,70 @@ test.describe('searching the log', () => {
   });
 });
 
+test.describe('a long log', () => {
+  const ENTRIES = 130;
+  const textOf = (i: number) => `Round ${i}: corridor ${i % 7} checked, nothing to report.`;
+
+  /** Where an entry's top is, in pixels below the top of the list's view. */
+  const topInView = (page: Page, text: string) =>
+    page.evaluate((text) => {
+      const list = document.getElementById('secureMessageList') as HTMLElement;
+      const entry = [...list.querySelectorAll('.secure-message')].find((m) => m.textContent?.includes(text));
+      return entry ? entry.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
+    }, text);
+
+  test('opens at its newest entry and draws older ones as the reader scrolls up, without a jump', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    for (let i = 0; i < ENTRIES; i += 1) await postAs(channel, { speaker_name: 'Patrol', text: textOf(i) });
+    await openSecureOnDevice(page, channel);
+    const list = page.locator('#secureMessageList');
+    await expect(messages(page).last()).toContainText(textOf(ENTRIES - 1));
+    // Resting at the very end.
+    await expect
+      .poll(() => list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight))
+      .toBeLessThan(2);
+
+    // Scrolled to the top of what is drawn: older entries come in above, and what the reader saw stays put.
+    const oldestDrawn = (await messages(page).first().locator('.secure-message-text').textContent()) ?? '';
+    // Read in the same task as the scroll, before its event has drawn anything.
+    const placeBefore = await list.evaluate((l, text) => {
+      l.scrollTop = 0;
+      const entry = [...l.querySelectorAll('.secure-message')].find((m) => m.textContent?.includes(text));
+      return entry ? entry.getBoundingClientRect().top - l.getBoundingClientRect().top : null;
+    }, oldestDrawn);
+    await expect.poll(() => messages(page).first().textContent()).not.toContain(oldestDrawn);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const placeAfter = await topInView(page, oldestDrawn);
+    expect(placeBefore).not.toBeNull();
+    expect(Math.abs((placeAfter ?? 0) - (placeBefore ?? 0))).toBeLessThan(1);
+
+    // A new entry arriving meanwhile does not move the reader either.
+    await postAs(channel, { speaker_name: 'Patrol', text: 'All clear at the gate' });
+    await expect(messages(page).last()).toContainText('All clear at the gate', {
+      timeout: POLL_ALLOWANCE_MS,
+    });
+    expect(await topInView(page, oldestDrawn)).toBe(placeAfter);
+
+    // Scrolling on reaches the first entry; the whole log is there, in order.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('#secureMessageList').hover();
+          await page.mouse.wheel(0, -4000);
+          return messages(page).first().locator('.secure-message-text').textContent();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(textOf(0));
+    const texts = await messages(page).locator('.secure-message-text').allTextContents();
+    expect(texts).toEqual([...Array.from({ length: ENTRIES }, (_, i) => textOf(i)), 'All clear at the gate']);
+  });
+});
+
 test.describe('media of another speaker', () => {
   test('an image shows inline, audio gets a player, a PDF downloads with its name and bytes', async ({
     page,

@@ -15,6 +15,9 @@ export interface DrawnLog {
   /** The log and search text last drawn. */
   log?: readonly LogEntry[];
   query?: string;
+  /** The entries the search shows, and the index of the oldest of them drawn so far. */
+  shown?: readonly LogEntry[];
+  start?: number;
 }
 
 /** Media the user opened in the log, by entry, so a redraw keeps them open instead of closing them. */

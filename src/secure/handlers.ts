@@ -6,7 +6,7 @@ import {
   stopVoiceRecording,
   toggleVoiceRecording,
 } from './recorder';
-import { closeSecureSearch, openSecureSearch, renderSecureLog } from './render-log';
+import { closeSecureSearch, drawEarlierEntries, openSecureSearch, renderSecureLog } from './render-log';
 import { handlePickedFile, sendCurrentLocation, submitSecureComposer } from './send';
 
 export function registerSecureHandlers(app: App): void {
@@ -36,4 +36,6 @@ export function registerSecureHandlers(app: App): void {
   el.secureSearchToggle.addEventListener('click', () => openSecureSearch(app));
   el.secureSearch.addEventListener('input', () => renderSecureLog(app));
   el.secureSearchClose.addEventListener('click', () => closeSecureSearch(app));
+  // Older entries are drawn as the reader scrolls up to them.
+  el.secureMessageList.addEventListener('scroll', () => drawEarlierEntries(app), { passive: true });
 }

@@ -21,10 +21,17 @@ export function isFullRefresh(count: number): boolean {
   return count === 1 || count % FULL_REFRESH_EVERY === 0;
 }
 
+// A log is replaced, never changed in place, so its last id is worked out once: a poll that brings
+// nothing new keeps the same log, and the next poll asks after the same id.
+const lastIds = new WeakMap<readonly LogEntry[], number>();
+
 /** The largest numeric id held, 0 for an empty log. */
 export function lastLogId(log: readonly LogEntry[]): number {
+  const known = lastIds.get(log);
+  if (known !== undefined) return known;
   let last = 0;
   for (const entry of log) last = Math.max(last, numericId(entry.id));
+  lastIds.set(log, last);
   return last;
 }
 

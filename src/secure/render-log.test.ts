@@ -2,10 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../app/context';
 import type { LogEntry } from '../protocol/wire';
+import { registerSecureHandlers } from './handlers';
 import { openSecureMedia } from './media';
 import {
   avatarText,
   closeSecureSearch,
+  drawEarlierEntries,
+  LOG_WINDOW,
   metaText,
   openSecureSearch,
   renderSecureLog,
@@ -245,6 +248,20 @@ describe('redraws', () => {
     expect(part(after, '.secure-media-button')?.textContent).toBe('View image');
   });
 
+  it.each([
+    ['the last', 'copy', ['Copy that']],
+    ['the first', 'gate', ['Gate B is open']],
+    ['the middle', 'way', ['On my way']],
+  ])('a filter that matches %s entry shows exactly it', (_where, query, expected) => {
+    const carol: LogEntry = { id: 3, text: 'On my way', speaker_name: 'Carol' };
+    const dan: LogEntry = { id: 4, text: 'Roger', speaker_name: 'Dan' };
+    const log = query === 'way' ? [aiko, carol, dan] : [aiko, ken];
+    show(log);
+    const filtered = show(log, query);
+    expect(filtered.map((m) => part(m, '.secure-message-text')?.textContent)).toEqual(expected);
+    expect(app.el.secureMessageList.children).toHaveLength(expected.length);
+  });
+
   it('a filter shows exactly the matching entries, and clearing it all of them in order', () => {
     show([aiko, ken]);
     const filtered = show([aiko, ken], 'copy');
@@ -254,5 +271,101 @@ describe('redraws', () => {
       'Gate B is open',
       'Copy that',
     ]);
+  });
+});
+
+describe('a long log', () => {
+  const many = (count: number, from = 1): LogEntry[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: from + i,
+      text: `Entry ${from + i}`,
+      speaker_name: 'Ken',
+    }));
+  const texts = (messages: HTMLElement[]) =>
+    messages.map((m) => part(m, '.secure-message-text')?.textContent);
+  const drawn = () => [...app.el.secureMessageList.querySelectorAll<HTMLElement>('.secure-message')];
+
+  // happy-dom has no layout: every entry is 100 px tall in a 400 px view.
+  function geometry(scrollTop: number): void {
+    const list = app.el.secureMessageList;
+    Object.defineProperty(list, 'scrollHeight', {
+      configurable: true,
+      get: () => list.children.length * 100,
+    });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
+    list.scrollTop = scrollTop;
+  }
+
+  function scrollTo(scrollTop: number): void {
+    app.el.secureMessageList.scrollTop = scrollTop;
+    app.el.secureMessageList.dispatchEvent(new Event('scroll'));
+  }
+
+  it('is drawn from its end, the newest entry last', () => {
+    const shown = show(many(300));
+    expect(shown).toHaveLength(LOG_WINDOW);
+    expect(texts(shown).at(0)).toBe(`Entry ${301 - LOG_WINDOW}`);
+    expect(texts(shown).at(-1)).toBe('Entry 300');
+  });
+
+  it('draws older entries above as the reader scrolls near the top, keeping what they see in place', () => {
+    registerSecureHandlers(app);
+    show(many(100));
+    geometry(LOG_WINDOW * 100 - 400);
+    const seen = drawn()[2];
+    scrollTo(200);
+    const after = drawn();
+    expect(after).toHaveLength(2 * LOG_WINDOW);
+    expect(texts(after).at(0)).toBe(`Entry ${101 - 2 * LOG_WINDOW}`);
+    expect(texts(after).at(-1)).toBe('Entry 100');
+    // The entry that was 200 px into the view is still there, now below the batch put above it.
+    expect(after.indexOf(seen as HTMLElement)).toBe(LOG_WINDOW + 2);
+    expect(app.el.secureMessageList.scrollTop).toBe(200 + LOG_WINDOW * 100);
+  });
+
+  it('draws nothing more while the reader is far from the top, or once everything is drawn', () => {
+    show(many(100));
+    geometry(LOG_WINDOW * 100 - 400);
+    expect(drawEarlierEntries(app)).toBe(false);
+    app.el.secureMessageList.scrollTop = 0;
+    expect(drawEarlierEntries(app)).toBe(true);
+    app.el.secureMessageList.scrollTop = 0;
+    expect(drawEarlierEntries(app)).toBe(true);
+    expect(drawn()).toHaveLength(100);
+    app.el.secureMessageList.scrollTop = 0;
+    expect(drawEarlierEntries(app)).toBe(false);
+  });
+
+  it('keeps the older entries a reader scrolled up to drawn when a poll brings new ones', () => {
+    show(many(100));
+    geometry(0);
+    drawEarlierEntries(app);
+    const oldest = drawn()[0];
+    geometry(500);
+    const after = show(many(105));
+    expect(after[0]).toBe(oldest);
+    expect(texts(after).at(-1)).toBe('Entry 105');
+    expect(after).toHaveLength(2 * LOG_WINDOW + 5);
+  });
+
+  it('at the end follows the newest entries, reusing what was drawn', () => {
+    const before = show(many(100));
+    geometry(LOG_WINDOW * 100 - 400);
+    const after = show(many(103));
+    expect(after).toHaveLength(LOG_WINDOW);
+    expect(after.slice(0, LOG_WINDOW - 3)).toEqual(before.slice(3));
+    expect(texts(after).at(-1)).toBe('Entry 103');
+  });
+
+  it('a search draws the end of what matches, and clearing it the end of the whole log', () => {
+    const log = many(200);
+    const matches = show(log, 'entry 1');
+    expect(texts(matches).at(-1)).toBe('Entry 199');
+    expect(matches.every((m) => part(m, '.secure-message-text')?.textContent?.startsWith('Entry 1'))).toBe(
+      true,
+    );
+    const all = show(log);
+    expect(texts(all).at(-1)).toBe('Entry 200');
+    expect(all).toHaveLength(LOG_WINDOW);
   });
 });

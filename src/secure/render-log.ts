@@ -120,6 +120,15 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
 const END_SLACK_PX = 48;
 
 /**
+ * Entries drawn at the end of the list, where it opens: a few phone screens. Older ones are drawn in
+ * batches of this size as the reader scrolls toward them, so a long log costs what its end costs.
+ */
+export const LOG_WINDOW = 40;
+
+/** How near the top of what is drawn, in view heights, the reader comes before older entries are drawn. */
+const EARLIER_MARGIN_VIEWS = 1;
+
+/**
  * The drawn element of each entry, by the entry's content, valid for one display language and one
  * session. A full refresh brings every entry as a new record; those that did not change draw the same.
  */
@@ -142,6 +151,26 @@ function contentKey(entry: LogEntry): string {
   }
 }
 
+/**
+ * The elements of `entries`, reusing those in `drawn`; each reused or new element is recorded in `kept`.
+ * Two entries with the same content (or none to key by) each get an element of their own.
+ */
+function elementsFor(
+  app: App,
+  entries: readonly LogEntry[],
+  drawn: ReadonlyMap<string, HTMLElement>,
+  kept: Map<string, HTMLElement>,
+): HTMLElement[] {
+  const doc = app.el.secureMessageList.ownerDocument;
+  return entries.map((entry) => {
+    const key = contentKey(entry);
+    let entryElement = key === '' || kept.has(key) ? undefined : drawn.get(key);
+    entryElement ??= renderEntry(app, doc, entry);
+    if (key !== '' && !kept.has(key)) kept.set(key, entryElement);
+    return entryElement;
+  });
+}
+
 /** The first entry the reader sees, and how far above the view's top edge it begins. */
 function readingAnchor(list: HTMLElement): { element: HTMLElement; offset: number } | null {
   const top = list.scrollTop;
@@ -152,17 +181,34 @@ function readingAnchor(list: HTMLElement): { element: HTMLElement; offset: numbe
   return null;
 }
 
-/** Brings the list's children to `wanted` with as few moves as the usual cases allow. */
-function placeChildren(list: HTMLElement, wanted: HTMLElement[]): void {
-  const current = list.children;
-  let same = 0;
-  while (same < current.length && same < wanted.length && current[same] === wanted[same]) same += 1;
-  if (same === current.length) {
-    // Nothing drawn changed; at most new entries follow the last one drawn.
-    if (same < wanted.length) list.append(...wanted.slice(same));
+/**
+ * Brings the list's children to `wanted` with as few moves as the usual cases allow: new entries after
+ * the last drawn, the oldest drawn dropped from the top as the drawn part follows the end, older entries
+ * put before the first drawn. Anything else is drawn whole.
+ */
+function placeChildren(list: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const current = Array.from(list.children);
+  const from = wanted.length > 0 ? current.indexOf(wanted[0] as HTMLElement) : -1;
+  if (from >= 0 && current.length - from <= wanted.length && sameRun(current, from, wanted, 0)) {
+    for (const gone of current.slice(0, from)) gone.remove();
+    const kept = current.length - from;
+    if (kept < wanted.length) list.append(...wanted.slice(kept));
+    return;
+  }
+  const before = current.length > 0 ? wanted.indexOf(current[0] as HTMLElement) : -1;
+  if (before > 0 && before + current.length === wanted.length && sameRun(wanted, before, current, 0)) {
+    list.prepend(...wanted.slice(0, before));
     return;
   }
   list.replaceChildren(...wanted);
+}
+
+/** Whether a[aFrom..] and b[bFrom..] agree for as long as the shorter lasts. */
+function sameRun(a: readonly Element[], aFrom: number, b: readonly Element[], bFrom: number): boolean {
+  for (let i = 0; aFrom + i < a.length && bFrom + i < b.length; i += 1) {
+    if (a[aFrom + i] !== b[bFrom + i]) return false;
+  }
+  return true;
 }
 
 /** Where the reader is in the list: read before the page changes, so the read needs no fresh layout. */
@@ -172,26 +218,47 @@ export interface ScrollPlace {
   previousTop: number;
 }
 
+function endInView(list: HTMLElement): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
+}
+
 export function readScrollPlace(list: HTMLElement): ScrollPlace {
   const drawnBefore = list.querySelector('.secure-message') !== null;
-  const atEnd = !drawnBefore || list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
+  const atEnd = !drawnBefore || endInView(list);
   return { atEnd, anchor: atEnd ? null : readingAnchor(list), previousTop: list.scrollTop };
 }
 
 /**
- * Draws the list from `secureLog` and the search text: what it shows is always the whole log as it is
- * now, in the display language of the moment, but entries already drawn keep their elements, so a poll
- * that brings nothing new costs next to nothing and media the user opened stay open. The list follows its
- * end, as a chat does, unless the reader has scrolled up to read older entries: a poll every few seconds
- * must not pull them away from what they are reading.
+ * Which of `shown` to draw from: at the end, the last LOG_WINDOW; for a reader who scrolled up, from
+ * the oldest entry drawn before, so what they are reading stays drawn.
  */
-export function renderSecureLog(
-  app: App,
-  place: ScrollPlace = readScrollPlace(app.el.secureMessageList),
-): void {
+function firstDrawn(app: App, shown: readonly LogEntry[], atEnd: boolean): number {
+  const windowStart = Math.max(0, shown.length - LOG_WINDOW);
+  const before = app.state.drawnLog;
+  if (atEnd || !before.shown || before.start === undefined) return windowStart;
+  const oldest = before.shown[before.start];
+  let at = oldest === undefined ? -1 : shown.indexOf(oldest);
+  if (at < 0 && oldest !== undefined) {
+    // A full refresh brings every entry as a new record.
+    const key = contentKey(oldest);
+    at = shown.findIndex((entry) => contentKey(entry) === key);
+  }
+  if (at >= 0) return Math.min(at, windowStart);
+  // The entries changed under the reader (another query, say): keep as many drawn as before.
+  return Math.max(0, Math.min(windowStart, shown.length - (before.shown.length - before.start)));
+}
+
+/**
+ * Draws the list from `secureLog` and the search text: what it shows is always the log as it is now,
+ * in the display language of the moment, but entries already drawn keep their elements, so a poll that
+ * brings nothing new costs next to nothing and media the user opened stay open. Only the end of a long
+ * log is drawn at first; `drawEarlierEntries` adds older entries as the reader scrolls up to them. The
+ * list follows its end, as a chat does, unless the reader has scrolled up to read older entries: a poll
+ * every few seconds must not pull them away from what they are reading.
+ */
+export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   const list = app.el.secureMessageList;
   const doc = list.ownerDocument;
-  const { atEnd, anchor, previousTop } = place;
   const query = app.el.secureSearch.value.trim();
   const drawnLog = app.state.drawnLog;
   if (
@@ -202,32 +269,57 @@ export function renderSecureLog(
     drawnLog.elements.size > 0 &&
     list.firstElementChild?.classList.contains('secure-message')
   ) {
-    // A poll that brought nothing new: the list already shows exactly this.
-    if (atEnd) list.scrollTop = list.scrollHeight;
+    // A poll that brought nothing new: the list already shows exactly this. It still follows its end,
+    // which moves when an opened image loads or the view changes size.
+    if (endInView(list)) list.scrollTop = list.scrollHeight;
     return;
   }
+  const { atEnd, anchor, previousTop } = readPlace ?? readScrollPlace(list);
   const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
   if (shown.length === 0) {
     const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
     list.replaceChildren(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
+    app.state.drawnLog = { ...app.state.drawnLog, shown, start: 0 };
     return;
   }
-  const drawn = drawnElements(app);
+  const start = firstDrawn(app, shown, atEnd);
   const kept = new Map<string, HTMLElement>();
-  const wanted = shown.map((entry) => {
-    const key = contentKey(entry);
-    // Two entries with the same content (or none to key by) each get an element of their own.
-    let entryElement = key === '' || kept.has(key) ? undefined : drawn.get(key);
-    entryElement ??= renderEntry(app, doc, entry);
-    if (key !== '' && !kept.has(key)) kept.set(key, entryElement);
-    return entryElement;
-  });
+  const wanted = elementsFor(app, shown.slice(start), drawnElements(app), kept);
   // Only what is drawn now is kept, so the map never outgrows the log.
-  app.state.drawnLog = { ...app.state.drawnLog, elements: kept, log: app.state.secureLog, query };
+  app.state.drawnLog = {
+    ...app.state.drawnLog,
+    elements: kept,
+    log: app.state.secureLog,
+    query,
+    shown,
+    start,
+  };
   placeChildren(list, wanted);
   if (atEnd) list.scrollTop = list.scrollHeight;
   else if (anchor?.element.parentNode === list) list.scrollTop = anchor.element.offsetTop - anchor.offset;
   else list.scrollTop = previousTop;
+}
+
+/**
+ * Draws the next batch of older entries above those drawn when the reader has scrolled near the top of
+ * them, keeping what the reader sees where it is. Returns whether it drew anything.
+ */
+export function drawEarlierEntries(app: App): boolean {
+  const list = app.el.secureMessageList;
+  const drawnLog = app.state.drawnLog;
+  const { shown, start } = drawnLog;
+  if (!shown || !start || drawnLog.log !== app.state.secureLog) return false;
+  if (list.scrollTop >= EARLIER_MARGIN_VIEWS * list.clientHeight) return false;
+  const from = Math.max(0, start - LOG_WINDOW);
+  const kept = new Map(drawnLog.elements);
+  const older = elementsFor(app, shown.slice(from, start), new Map(), kept);
+  const heightBefore = list.scrollHeight;
+  const topBefore = list.scrollTop;
+  list.prepend(...older);
+  app.state.drawnLog = { ...drawnLog, elements: kept, start: from };
+  // Content put above the view moves it down by its height; the reader stays on what they were reading.
+  list.scrollTop = topBefore + (list.scrollHeight - heightBefore);
+  return true;
 }
 
 /** The search toggle: shows the search row and focuses its field. */
