@@ -216,8 +216,7 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
       } catch {
         throw new Error('The envelope could not be decrypted');
       }
-      const bytes = new Uint8Array(opened);
-      return { plaintext: new TextDecoder().decode(bytes), plaintextBase64: bytesToBase64(bytes) };
+      return openedContent(new Uint8Array(opened));
     },
 
     async clearChannelKey() {
@@ -230,6 +229,25 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
       state.keys.clear();
       state.currentKeyId = null;
       return {};
+    },
+  };
+}
+
+/**
+ * The opened bytes as text and as base64, each made when first read: a message list is read only as text
+ * and a media file only as base64, and either form of a large log or file is costly to make for nothing.
+ */
+function openedContent(bytes: Uint8Array): DecryptResult {
+  let text: string | undefined;
+  let base64: string | undefined;
+  return {
+    get plaintext() {
+      text ??= new TextDecoder().decode(bytes);
+      return text;
+    },
+    get plaintextBase64() {
+      base64 ??= bytesToBase64(bytes);
+      return base64;
     },
   };
 }
