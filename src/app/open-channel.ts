@@ -91,10 +91,16 @@ export async function openChannel(app: App, url: string): Promise<void> {
     await saveChannels(app);
     if (overtaken()) return;
 
-    renderChannelList(app);
     el.toolbarTitle.textContent = name;
-    if (bootstrap.mode === 'secure') await openSecureView(app, url, bootstrap, overtaken);
-    else showStaffPage(app, url);
+    if (bootstrap.mode === 'secure') {
+      renderChannelList(app);
+      await openSecureView(app, url, bootstrap, overtaken);
+    } else {
+      // The staff page's navigation starts first; the list belongs to a closed dialog, and rebuilding it
+      // later in the same task changes nothing that can be seen before the navigation is under way.
+      showStaffPage(app, url);
+      renderChannelList(app);
+    }
   } catch (error) {
     if (overtaken()) return;
     await handleOpeningFailure(app, url, error);
