@@ -210,9 +210,12 @@ if (browserGroups.some(wanted)) {
       for (const redraw of log.fresh) {
         const target = redraw.entries >= 1000 ? 0.8 : 0.3;
         const ratio = redraw.redrawMs / 16.7;
-        const cause = redraw.cause === 'search' ? 'search cleared' : 'language change, page re-translated';
+        const what =
+          redraw.cause === 'search'
+            ? `log drawn anew, ${redraw.entries} entries (search cleared`
+            : `language change, ${redraw.entries} entries (page and log re-translated`;
         row(
-          `log drawn anew, ${redraw.entries} entries (${cause}; next frame at ${ms(redraw.toNextFrameMs)})`,
+          `${what}; next frame at ${ms(redraw.toNextFrameMs)})`,
           ms(redraw.redrawMs),
           '16.7 ms frame',
           times(ratio),

@@ -1,8 +1,8 @@
 /**
  * The secure log on the emulated device: a redraw of 300 and of 1000 entries (a change of the search
- * field runs one, with every entry already drawn), redraws that build every entry drawn anew (clearing a
- * search that matched nothing; a change of display language, which also re-translates the page), and the
- * main-thread time of idle polls with 300 entries held.
+ * field runs one, with every entry already drawn), a redraw that builds every entry drawn anew (clearing
+ * a search that matched nothing), a change of display language (the page and the log re-translated), and
+ * the main-thread time of idle polls with 300 entries held.
  */
 import type { Browser, Page } from '@playwright/test';
 import { LOG_WINDOW } from '../src/secure/render-log';
@@ -23,12 +23,14 @@ export interface RedrawFigure {
   styleMs: number;
 }
 
-/** A redraw in which every entry drawn is built anew. */
+/**
+ * A redraw that cannot reuse what is drawn: clearing a search that matched nothing builds every entry
+ * drawn anew; a change of display language re-translates the page and the log's translated texts.
+ */
 export interface FreshRedrawFigure {
   entries: number;
-  /** What built them: clearing a search that matched nothing, or a change of display language. */
   cause: 'search' | 'language';
-  /** From the change to the list drawn anew and laid out (the drawing scrolls, which forces its layout). */
+  /** From the change to the work done (the list redrawn, or the picker usable again) and laid out. */
   redrawMs: number;
   /** From the change to the next frame's start; a frame boundary, so never under one frame's time. */
   toNextFrameMs: number;
@@ -108,15 +110,18 @@ async function timeFreshRedraws(
         await frame();
         await frame();
         const first = list.firstElementChild;
-        // Mutation callbacks run once the drawing's task or microtask, forced layout included, is done.
-        const replaced = new Promise<number>((done) => {
+        // Mutation callbacks run once the task or microtask that made the change is over; the layout
+        // the change leaves is forced there, so it counts whether or not the app forced it already.
+        const done = new Promise<number>((resolve) => {
           const observer = new MutationObserver(() => {
-            if (list.firstElementChild !== first) {
-              observer.disconnect();
-              done(performance.now());
-            }
+            const finished = cause === 'search' ? list.firstElementChild !== first : !picker.disabled;
+            if (!finished) return;
+            observer.disconnect();
+            void list.scrollHeight;
+            resolve(performance.now());
           });
-          observer.observe(list, { childList: true });
+          if (cause === 'search') observer.observe(list, { childList: true });
+          else observer.observe(picker, { attributes: true, attributeFilter: ['disabled'] });
         });
         const start = performance.now();
         if (cause === 'search') {
@@ -126,7 +131,7 @@ async function timeFreshRedraws(
           picker.value = picker.value === 'en' ? 'ja' : 'en';
           picker.dispatchEvent(new Event('change', { bubbles: true }));
         }
-        redraw.push((await replaced) - start);
+        redraw.push((await done) - start);
         nextFrame.push((await frame()) - start);
       }
       return { redraw, nextFrame };

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../app/context';
 import type { LogEntry } from '../protocol/wire';
@@ -188,6 +188,9 @@ describe('media button', () => {
   });
 });
 
+/** The list is scrolled at the next frame, before it is painted. */
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
 describe('scrolling', () => {
   // happy-dom has no layout: give the list the geometry of a scrolled list of 1000 px in a 400 px view.
   function geometry(list: HTMLElement, scrollTop: number): void {
@@ -200,12 +203,27 @@ describe('scrolling', () => {
     ['follows the end while the reader is at it', 600, 1000],
     ['follows the end within a little slack of it', 560, 1000],
     ['keeps the place of a reader who scrolled up to older entries', 120, 120],
-  ])('%s', (_name, before, after) => {
+  ])('%s', async (_name, before, after) => {
     show([aiko, ken]);
+    await frame();
     const list = app.el.secureMessageList;
     geometry(list, before);
-    renderSecureLog(app);
+    show([aiko, ken, { id: 3, text: 'On my way', speaker_name: 'Carol' }]);
+    await frame();
     expect(list.scrollTop).toBe(after);
+  });
+
+  it('a drawing made before the frame has scrolled still counts the reader at the end', async () => {
+    const list = app.el.secureMessageList;
+    show([aiko]);
+    await frame();
+    geometry(list, 600);
+    show([aiko, ken]);
+    // Grown, but not yet scrolled: the next drawing must not take the reader for one who scrolled up.
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1400 });
+    show([aiko, ken, { id: 3, text: 'On my way', speaker_name: 'Carol' }]);
+    await frame();
+    expect(list.scrollTop).toBe(1400);
   });
 });
 
@@ -237,15 +255,33 @@ describe('redraws', () => {
     expect(part(redrawn, '.secure-message-translation')?.textContent).toBe('ゲートBが開いています');
   });
 
-  it('draws every entry afresh in a new display language', async () => {
+  it('shows every translated text of the log in a new display language', async () => {
     const nameless: LogEntry = { id: 4, text: 'Who is this?', has_media: true, message_type: 'image' };
-    const [before] = show([nameless]);
+    const place: LogEntry = {
+      id: 5,
+      speaker_name: 'Ken',
+      message_type: 'gps',
+      location: { maps_url: 'https://maps.example/?q=1,2' },
+    };
+    const [before] = show([nameless, place]);
     expect(part(before, '.secure-message-meta')?.textContent).toBe('不明');
     await app.i18n.loadLanguage('en');
-    const [after] = show([nameless]);
-    expect(after).not.toBe(before);
-    expect(part(after, '.secure-message-meta')?.textContent).toBe('Unknown');
-    expect(part(after, '.secure-media-button')?.textContent).toBe('View image');
+    const [first, second] = show([nameless, place]);
+    expect(part(first, '.secure-message-meta')?.textContent).toBe('Unknown');
+    expect(part(first, '.secure-media-button')?.textContent).toBe('View image');
+    expect(part(second, '.secure-location-link')?.textContent).toBe('Open map');
+    expect(part(second, '.secure-message-meta')?.textContent).toBe('Ken');
+  });
+
+  it('a button opening its media keeps saying so across a change of language', async () => {
+    const image: LogEntry = { id: 4, text: 'Gate', has_media: true, message_type: 'image' };
+    const [before] = show([image]);
+    const button = part(before, '.secure-media-button') as HTMLButtonElement;
+    button.disabled = true;
+    button.textContent = '復号しています...';
+    await app.i18n.loadLanguage('en');
+    show([image]);
+    expect(button.textContent).toBe('復号しています...');
   });
 
   it.each([
@@ -296,6 +332,18 @@ describe('a long log', () => {
     list.scrollTop = scrollTop;
   }
 
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+      const parent = this.parentElement;
+      return parent ? Array.prototype.indexOf.call(parent.children, this) * 100 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   function scrollTo(scrollTop: number): void {
     app.el.secureMessageList.scrollTop = scrollTop;
     app.el.secureMessageList.dispatchEvent(new Event('scroll'));
@@ -308,38 +356,45 @@ describe('a long log', () => {
     expect(texts(shown).at(-1)).toBe('Entry 300');
   });
 
-  it('draws older entries above as the reader scrolls near the top, keeping what they see in place', () => {
+  it('draws older entries above as the reader scrolls near the top, keeping what they see in place', async () => {
     registerSecureHandlers(app);
     show(many(100));
+    await frame();
     geometry(LOG_WINDOW * 100 - 400);
-    const seen = drawn()[2];
-    scrollTo(200);
+    const seen = drawn()[1];
+    scrollTo(150);
     const after = drawn();
     expect(after).toHaveLength(2 * LOG_WINDOW);
     expect(texts(after).at(0)).toBe(`Entry ${101 - 2 * LOG_WINDOW}`);
     expect(texts(after).at(-1)).toBe('Entry 100');
-    // The entry that was 200 px into the view is still there, now below the batch put above it.
-    expect(after.indexOf(seen as HTMLElement)).toBe(LOG_WINDOW + 2);
-    expect(app.el.secureMessageList.scrollTop).toBe(200 + LOG_WINDOW * 100);
+    await frame();
+    // The entry 50 px into the view is still there, now below the batch put above it.
+    expect(after.indexOf(seen as HTMLElement)).toBe(LOG_WINDOW + 1);
+    expect(app.el.secureMessageList.scrollTop).toBe(150 + LOG_WINDOW * 100);
   });
 
-  it('draws nothing more while the reader is far from the top, or once everything is drawn', () => {
+  it('draws nothing more while the reader is far from the top, and stops once everything is drawn', async () => {
     show(many(100));
+    await frame();
     geometry(LOG_WINDOW * 100 - 400);
     expect(drawEarlierEntries(app)).toBe(false);
-    app.el.secureMessageList.scrollTop = 0;
-    expect(drawEarlierEntries(app)).toBe(true);
-    app.el.secureMessageList.scrollTop = 0;
-    expect(drawEarlierEntries(app)).toBe(true);
-    expect(drawn()).toHaveLength(100);
-    app.el.secureMessageList.scrollTop = 0;
-    expect(drawEarlierEntries(app)).toBe(false);
+    let batches = 0;
+    for (;;) {
+      app.el.secureMessageList.scrollTop = 0;
+      if (!drawEarlierEntries(app)) break;
+      batches += 1;
+      await frame();
+    }
+    expect(batches).toBe(Math.ceil((100 - LOG_WINDOW) / LOG_WINDOW));
+    expect(texts(drawn())).toEqual(many(100).map((entry) => entry.text));
   });
 
-  it('keeps the older entries a reader scrolled up to drawn when a poll brings new ones', () => {
+  it('keeps the older entries a reader scrolled up to drawn when a poll brings new ones', async () => {
     show(many(100));
+    await frame();
     geometry(0);
     drawEarlierEntries(app);
+    await frame();
     const oldest = drawn()[0];
     geometry(500);
     const after = show(many(105));
@@ -348,8 +403,9 @@ describe('a long log', () => {
     expect(after).toHaveLength(2 * LOG_WINDOW + 5);
   });
 
-  it('at the end follows the newest entries, reusing what was drawn', () => {
+  it('at the end follows the newest entries, reusing what was drawn', async () => {
     const before = show(many(100));
+    await frame();
     geometry(LOG_WINDOW * 100 - 400);
     const after = show(many(103));
     expect(after).toHaveLength(LOG_WINDOW);

@@ -76,13 +76,22 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+// A write of the same text still invalidates layout; texts that stay as they are are left alone.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+/** How each drawn entry puts its translated texts into the display language of the moment. */
+const relabels = new WeakMap<HTMLElement, () => void>();
+
 function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   const t = (key: string) => app.i18n.translate(key);
   const message = element(doc, 'article', 'secure-message');
   if (isAudit(entry)) message.classList.add('audit');
 
   const content = element(doc, 'div', 'secure-message-content');
-  content.append(element(doc, 'div', 'secure-message-meta', metaText(entry, t('不明'))));
+  const meta = element(doc, 'div', 'secure-message-meta');
+  content.append(meta);
 
   const bubble = element(doc, 'div', 'secure-message-bubble');
   bubble.append(element(doc, 'div', 'secure-message-text', text(entry.text)));
@@ -90,8 +99,9 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   if (translation !== '') bubble.append(element(doc, 'div', 'secure-message-translation', translation));
 
   const mapUrl = entry.message_type === 'gps' ? safeLinkUrl(entry.location?.maps_url) : null;
+  let link: HTMLAnchorElement | null = null;
   if (mapUrl) {
-    const link = element(doc, 'a', 'secure-location-link', t('地図を開く'));
+    link = element(doc, 'a', 'secure-location-link');
     link.href = mapUrl;
     link.target = '_blank';
     link.rel = 'noopener noreferrer';
@@ -99,17 +109,28 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   }
 
   const opened = entry.has_media === true ? openedMediaOf(app, entry) : undefined;
+  let button: HTMLButtonElement | null = null;
   if (opened) {
     // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
     bubble.append(opened);
   } else if (entry.has_media === true) {
-    const button = element(doc, 'button', 'secure-media-button', t(mediaButtonKey(entry)));
-    button.type = 'button';
-    button.addEventListener('click', () => {
-      void openSecureMedia(app, entry, button);
+    const mediaButton = element(doc, 'button', 'secure-media-button');
+    mediaButton.type = 'button';
+    mediaButton.addEventListener('click', () => {
+      void openSecureMedia(app, entry, mediaButton);
     });
-    bubble.append(button);
+    bubble.append(mediaButton);
+    button = mediaButton;
   }
+
+  const relabel = () => {
+    setText(meta, metaText(entry, t('不明')));
+    if (link) setText(link, t('地図を開く'));
+    // A button that is opening its media shows that until it is done.
+    if (button && !button.disabled) setText(button, t(mediaButtonKey(entry)));
+  };
+  relabel();
+  relabels.set(message, relabel);
 
   content.append(bubble);
   message.append(element(doc, 'div', 'secure-message-avatar', avatarText(entry)), content);
@@ -123,20 +144,27 @@ const END_SLACK_PX = 48;
  * Entries drawn at the end of the list, where it opens: a few phone screens. Older ones are drawn in
  * batches of this size as the reader scrolls toward them, so a long log costs what its end costs.
  */
-export const LOG_WINDOW = 40;
+export const LOG_WINDOW = 20;
 
 /** How near the top of what is drawn, in view heights, the reader comes before older entries are drawn. */
-const EARLIER_MARGIN_VIEWS = 1;
+const EARLIER_MARGIN_VIEWS = 0.5;
 
 /**
- * The drawn element of each entry, by the entry's content, valid for one display language and one
- * session. A full refresh brings every entry as a new record; those that did not change draw the same.
+ * The drawn element of each entry, by the entry's content, valid for one session. A full refresh brings
+ * every entry as a new record; those that did not change draw the same. In another display language the
+ * few translated texts of each are put into it, and the rest stays as it is.
  */
 function drawnElements(app: App): ReadonlyMap<string, HTMLElement> {
   const language = app.i18n.currentLanguage();
   const session = app.state.secureSession;
   const drawn = app.state.drawnLog;
-  if (drawn.language === language && drawn.session === session) return drawn.elements;
+  if (drawn.session === session) {
+    if (drawn.language !== language) {
+      for (const entryElement of drawn.elements.values()) relabels.get(entryElement)?.();
+      app.state.drawnLog = { ...drawn, language };
+    }
+    return drawn.elements;
+  }
   const elements = new Map<string, HTMLElement>();
   app.state.drawnLog = { language, session, elements };
   return elements;
@@ -218,11 +246,41 @@ export interface ScrollPlace {
   previousTop: number;
 }
 
+/** Where each list is to be scrolled at its next frame. */
+const pendingPlaces = new WeakMap<HTMLElement, ScrollPlace>();
+
+/**
+ * Puts the list where `place` says at the start of the next frame, before it is painted. Scrolling
+ * reads the new layout; read now it would be worked out twice, here and again by the frame itself.
+ */
+function placeAtNextFrame(list: HTMLElement, place: ScrollPlace): void {
+  const scheduled = pendingPlaces.has(list);
+  pendingPlaces.set(list, place);
+  if (scheduled) return;
+  const view = list.ownerDocument.defaultView;
+  const apply = () => {
+    const wanted = pendingPlaces.get(list);
+    pendingPlaces.delete(list);
+    if (wanted) applyPlace(list, wanted);
+  };
+  if (view?.requestAnimationFrame) view.requestAnimationFrame(apply);
+  else apply();
+}
+
+function applyPlace(list: HTMLElement, { atEnd, anchor, previousTop }: ScrollPlace): void {
+  if (atEnd) list.scrollTop = list.scrollHeight;
+  else if (anchor?.element.parentNode === list) list.scrollTop = anchor.element.offsetTop - anchor.offset;
+  else list.scrollTop = previousTop;
+}
+
 function endInView(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
 }
 
 export function readScrollPlace(list: HTMLElement): ScrollPlace {
+  // Until the frame has put the list where the last drawing wanted it, that is where the reader is.
+  const pending = pendingPlaces.get(list);
+  if (pending) return pending;
   const drawnBefore = list.querySelector('.secure-message') !== null;
   const atEnd = !drawnBefore || endInView(list);
   return { atEnd, anchor: atEnd ? null : readingAnchor(list), previousTop: list.scrollTop };
@@ -271,10 +329,10 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   ) {
     // A poll that brought nothing new: the list already shows exactly this. It still follows its end,
     // which moves when an opened image loads or the view changes size.
-    if (endInView(list)) list.scrollTop = list.scrollHeight;
+    if (!pendingPlaces.has(list) && endInView(list)) list.scrollTop = list.scrollHeight;
     return;
   }
-  const { atEnd, anchor, previousTop } = readPlace ?? readScrollPlace(list);
+  const place = readPlace ?? readScrollPlace(list);
   const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
   if (shown.length === 0) {
     const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
@@ -282,7 +340,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     app.state.drawnLog = { ...app.state.drawnLog, shown, start: 0 };
     return;
   }
-  const start = firstDrawn(app, shown, atEnd);
+  const start = firstDrawn(app, shown, place.atEnd);
   const kept = new Map<string, HTMLElement>();
   const wanted = elementsFor(app, shown.slice(start), drawnElements(app), kept);
   // Only what is drawn now is kept, so the map never outgrows the log.
@@ -295,9 +353,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     start,
   };
   placeChildren(list, wanted);
-  if (atEnd) list.scrollTop = list.scrollHeight;
-  else if (anchor?.element.parentNode === list) list.scrollTop = anchor.element.offsetTop - anchor.offset;
-  else list.scrollTop = previousTop;
+  placeAtNextFrame(list, place);
 }
 
 /**
@@ -308,17 +364,16 @@ export function drawEarlierEntries(app: App): boolean {
   const list = app.el.secureMessageList;
   const drawnLog = app.state.drawnLog;
   const { shown, start } = drawnLog;
-  if (!shown || !start || drawnLog.log !== app.state.secureLog) return false;
+  if (!shown || !start || drawnLog.log !== app.state.secureLog || pendingPlaces.has(list)) return false;
   if (list.scrollTop >= EARLIER_MARGIN_VIEWS * list.clientHeight) return false;
+  const place = readScrollPlace(list);
   const from = Math.max(0, start - LOG_WINDOW);
   const kept = new Map(drawnLog.elements);
   const older = elementsFor(app, shown.slice(from, start), new Map(), kept);
-  const heightBefore = list.scrollHeight;
-  const topBefore = list.scrollTop;
   list.prepend(...older);
   app.state.drawnLog = { ...drawnLog, elements: kept, start: from };
-  // Content put above the view moves it down by its height; the reader stays on what they were reading.
-  list.scrollTop = topBefore + (list.scrollHeight - heightBefore);
+  // Content put above the view would move it down by its height; the reader stays on what they read.
+  placeAtNextFrame(list, place);
   return true;
 }
 
