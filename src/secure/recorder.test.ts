@@ -274,8 +274,10 @@ describe('leaving and reviewing', () => {
   it('cancelling in review drops the preview and its URL', async () => {
     await recordToReview();
     const preview = app.state.previewUrl;
+    expect(app.el.secureRecordingPreview.getAttribute('src')).toBe(preview);
     cancelRecording(app);
     expect(platform.revokedUrls).toEqual([preview]);
+    expect(app.el.secureRecordingPreview.hasAttribute('src')).toBe(false);
     expect(overlay()).toEqual(idle);
     expect(app.state.recordedVoiceFile).toBeNull();
   });

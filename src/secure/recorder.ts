@@ -60,6 +60,8 @@ export function clearRecordingPreview(app: App): void {
   state.previewUrl = '';
   state.recordedVoiceFile = null;
   const player = el.secureRecordingPreview;
+  // Every opening of a channel comes here; a player that was never given a recording is left alone.
+  if (!player.hasAttribute('src')) return;
   player.pause();
   player.removeAttribute('src');
   player.load();
