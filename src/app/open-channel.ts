@@ -93,8 +93,12 @@ export async function openChannel(app: App, url: string): Promise<void> {
 
     el.toolbarTitle.textContent = name;
     if (bootstrap.mode === 'secure') {
-      renderChannelList(app);
-      await openSecureView(app, url, bootstrap, overtaken);
+      // The list belongs to a closed dialog: it is rebuilt once the handshake is over, not before it.
+      try {
+        await openSecureView(app, url, bootstrap, overtaken);
+      } finally {
+        renderChannelList(app);
+      }
     } else {
       // The staff page's navigation starts first; the list belongs to a closed dialog, and rebuilding it
       // later in the same task changes nothing that can be seen before the navigation is under way.
