@@ -281,8 +281,10 @@ export function readScrollPlace(list: HTMLElement): ScrollPlace {
   // Until the frame has put the list where the last drawing wanted it, that is where the reader is.
   const pending = pendingPlaces.get(list);
   if (pending) return pending;
-  const drawnBefore = list.querySelector('.secure-message') !== null;
-  const atEnd = !drawnBefore || endInView(list);
+  // With no entry drawn there is no place to keep, and nothing to read: a read would force a layout of
+  // whatever changed on the page just before, such as the viewer that has just been shown.
+  if (list.querySelector('.secure-message') === null) return { atEnd: true, anchor: null, previousTop: 0 };
+  const atEnd = endInView(list);
   return { atEnd, anchor: atEnd ? null : readingAnchor(list), previousTop: list.scrollTop };
 }
 
