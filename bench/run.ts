@@ -193,7 +193,7 @@ if (browserGroups.some(wanted)) {
     });
 
     await figure('log', async () => {
-      const log = await measureSecureLog(b, s.deviceUrl, admin);
+      const log = await measureSecureLog(b, s.deviceUrl, s.receiverUrl, admin);
       details.secureLog = log;
       for (const redraw of log.redraws) {
         const target = redraw.entries >= 1000 ? 0.8 : 0.3;
@@ -208,7 +208,9 @@ if (browserGroups.some(wanted)) {
         );
       }
       for (const redraw of log.fresh) {
-        const target = redraw.entries >= 1000 ? 0.8 : 0.3;
+        // Drawing the log anew is held to the log's drawing targets. A language change lays out the
+        // whole page in the new language besides, so it is held to one frame.
+        const target = redraw.cause === 'language' ? 1 : redraw.entries >= 1000 ? 0.8 : 0.3;
         const ratio = redraw.redrawMs / 16.7;
         const what =
           redraw.cause === 'search'
@@ -225,7 +227,7 @@ if (browserGroups.some(wanted)) {
       }
       const ratio = log.idle.taskMsPerPoll / 3000;
       row(
-        `idle poll, 300 held (${log.idle.polls} polls; script ${ms(log.idle.scriptMsPerPoll)})`,
+        `idle poll, 300 held (${log.idle.polls} polls; script ${ms(log.idle.scriptMsPerPoll)}; a bare fetch ${ms(log.idle.bareFetchMs)})`,
         ms(log.idle.taskMsPerPoll),
         '3000 ms period',
         `${(ratio * 100).toFixed(3)} %`,

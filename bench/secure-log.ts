@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { LOG_WINDOW } from '../src/secure/render-log';
-import { median, newContext, openSecureChannel } from './browser';
+import { median, newContext, openSecureChannel, waitForEnrollment } from './browser';
 import { type adminClient, entryText } from './servers';
 
 type Admin = ReturnType<typeof adminClient>;
@@ -42,6 +42,8 @@ export interface IdlePollFigure {
   taskMsPerPoll: number;
   scriptMsPerPoll: number;
   layoutMsPerPoll: number;
+  /** For scale: the main-thread time of one bare fetch of an answer that size, on a page that polls nothing. */
+  bareFetchMs: number;
 }
 
 export interface SecureLogFigures {
@@ -176,12 +178,53 @@ async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> 
     taskMsPerPoll: per('TaskDuration'),
     scriptMsPerPoll: per('ScriptDuration'),
     layoutMsPerPoll: per('LayoutDuration') + per('RecalcStyleDuration'),
+    bareFetchMs: Number.NaN,
   };
+}
+
+/**
+ * The main-thread time of a bare fetch to the receiver every 3 s, with a poll's headers and an answer of
+ * about a poll's size, on the enrollment screen: what any poll costs before it does anything.
+ */
+async function bareFetch(page: Page, receiverUrl: string, fetches = 3): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const task = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const windowMs = fetches * 3000 + 500;
+  const quietStart = await task();
+  await page.waitForTimeout(windowMs);
+  const quiet = (await task()) - quietStart;
+  const start = await task();
+  await page.evaluate(
+    ({ url, fetches }) =>
+      new Promise<void>((done) => {
+        let made = 0;
+        const timer = setInterval(async () => {
+          made += 1;
+          if (made === fetches) clearInterval(timer);
+          const response = await fetch(url, {
+            headers: { Authorization: 'Bearer not-a-session', 'Content-Type': 'application/json' },
+            cache: 'no-store',
+          });
+          JSON.parse(await response.text());
+          if (made === fetches) done();
+        }, 3000);
+      }),
+    { url: `${receiverUrl}/api/receiver/secure/messages?limit=300&after_id=1`, fetches },
+  );
+  await page.waitForTimeout(windowMs - fetches * 3000);
+  const busy = (await task()) - start;
+  await cdp.detach();
+  return Math.max(0, busy - quiet) / fetches;
 }
 
 export async function measureSecureLog(
   browser: Browser,
   deviceUrl: string,
+  receiverUrl: string,
   admin: Admin,
   idleWindowMs = 15_000,
 ): Promise<SecureLogFigures> {
@@ -192,6 +235,13 @@ export async function measureSecureLog(
   const redraws = [await timeRedraws(page, 300)];
   const fresh = [await timeFreshRedraws(page, 300, 'search'), await timeFreshRedraws(page, 300, 'language')];
   const idle = await idlePolls(page, idleWindowMs);
+  // A context of its own: in this one the saved channel would open and poll again.
+  const quietContext = await newContext(browser);
+  const quietPage = await quietContext.newPage();
+  await quietPage.goto(deviceUrl);
+  await waitForEnrollment(quietPage);
+  idle.bareFetchMs = await bareFetch(quietPage, receiverUrl);
+  await quietContext.close();
 
   // 700 more arrive through incremental polls, 300 at a time, before the next full refresh.
   await admin.postEntries(channel.channelId, 700);
