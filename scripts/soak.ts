@@ -291,6 +291,18 @@ page.on('request', (request) => {
 
 const labelText = () => page.locator('#connectionLabel').innerText();
 
+/** Scrolls the secure log up until scrolling draws nothing older. */
+async function drawWholeLog(page: Page): Promise<void> {
+  for (let unchanged = 0; unchanged < 3; ) {
+    const before = await page.locator('.secure-message').count();
+    await page.locator('#secureMessageList').evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    unchanged = (await page.locator('.secure-message').count()) === before ? unchanged + 1 : 0;
+  }
+}
+
 async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -530,6 +542,8 @@ try {
     if (item.result !== 'success' && count > 1)
       violation(`${item.kind} "${item.id}" reported ${item.result}, in the log ${count}×`);
   }
+  // The list opens at its newest entries and draws older ones as the reader scrolls up to them.
+  await drawWholeLog(page);
   const shownInApp = await page.locator('.secure-message-text').allInnerTexts();
   for (const item of sent.filter(
     (candidate) => candidate.kind === 'text' && candidate.result === 'success',
