@@ -54,6 +54,9 @@ export async function openChannel(app: App, url: string): Promise<void> {
   state.frameLoaded = false;
   stopSecurePolling(app);
   cancelRecording(app);
+  // The bootstrap request leaves first; the screen changes below in the same task, before any of it is
+  // drawn, so nothing can be seen in another order. Its failures are taken up where it is awaited.
+  const bootstrapping = bootstrapChannel(app, url);
   el.enrollScreen.hidden = true;
   el.viewerScreen.hidden = false;
   el.loadingPanel.hidden = false;
@@ -72,7 +75,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
   try {
     let bootstrap: BootstrapInfo;
     try {
-      bootstrap = await bootstrapChannel(app, url);
+      bootstrap = await bootstrapping;
     } catch (error) {
       // A receiver that does not know the bootstrap still serves its staff page.
       if (failureStatus(error) !== 404) throw error;
