@@ -180,6 +180,17 @@ describe('failures and stale fetches', () => {
     expect(platform.createdUrls).toEqual([]);
   });
 
+  it('a failure after a change of language puts the label back in the new language', async () => {
+    let fail!: (error: Error) => void;
+    fetchMock.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const opening = openSecureMedia(app, entry, button);
+    await app.i18n.loadLanguage('en');
+    fail(new Error('offline'));
+    await opening;
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe('View image');
+  });
+
   it('disables the button and says it is decrypting while the fetch runs', async () => {
     fetchMock.mockReturnValue(new Promise(() => {}));
     void openSecureMedia(app, entry, button);

@@ -145,19 +145,29 @@ function fileLink(
   return link;
 }
 
+/** The label of an entry's media button, by its type. */
+export function mediaButtonKey(entry: LogEntry): string {
+  if (entry.message_type === 'image') return '画像を表示';
+  if (entry.message_type === 'voice') return '音声を再生';
+  return 'ファイルを開く';
+}
+
 /** A media button's click. A fetch whose session or button is gone by its answer shows nothing. */
 export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLButtonElement): Promise<void> {
   const session = app.state.secureSession;
   if (!session) return;
-  const label = button.textContent ?? '';
+  // The label is put back in the display language of that moment, which may have changed meanwhile.
+  const restore = () => {
+    button.disabled = false;
+    button.textContent = app.i18n.translate(mediaButtonKey(entry));
+  };
   button.disabled = true;
   button.textContent = app.i18n.translate('復号しています...');
   let url = '';
   try {
     const media = await fetchSecureMedia(app, session, entry.id);
     if (app.state.secureSession !== session || !button.isConnected) {
-      button.disabled = false;
-      button.textContent = label;
+      restore();
       return;
     }
     const mimeType = media.mime_type;
@@ -182,8 +192,7 @@ export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLBut
     rememberOpened(app, session, entry, opened);
   } catch (error) {
     if (url) app.platform.objectUrls.revoke(url);
-    button.disabled = false;
-    button.textContent = label;
+    restore();
     if (app.state.secureSession !== session || !button.isConnected) return;
     showNotice(app, failureMessage(error) || 'メディアを開けませんでした', true);
   }

@@ -15,7 +15,11 @@ import {
   safeLinkUrl,
 } from './render-log';
 
-vi.mock('./media', () => ({ openSecureMedia: vi.fn(async () => {}), openedMediaOf: () => undefined }));
+vi.mock('./media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./media')>()),
+  openSecureMedia: vi.fn(async () => {}),
+  openedMediaOf: () => undefined,
+}));
 
 let app: App;
 

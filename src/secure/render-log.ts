@@ -5,7 +5,7 @@
  */
 import type { App } from '../app/context';
 import type { LogEntry } from '../protocol/wire';
-import { openedMediaOf, openSecureMedia } from './media';
+import { mediaButtonKey, openedMediaOf, openSecureMedia } from './media';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
 // into text: {"toString": 0}) is shown as empty rather than breaking the whole log.
@@ -56,12 +56,6 @@ export function safeLinkUrl(address: unknown): string | null {
     return null;
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-}
-
-export function mediaButtonKey(entry: LogEntry): string {
-  if (entry.message_type === 'image') return '画像を表示';
-  if (entry.message_type === 'voice') return '音声を再生';
-  return 'ファイルを開く';
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
