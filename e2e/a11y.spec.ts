@@ -280,6 +280,8 @@ test.describe('keyboard', () => {
       });
       expect(under, `Tab ${step + 1} reaches a control under the overlay`).toBe(false);
     }
+    // A recording stopped before any sound was captured has nothing to review; let a second pass.
+    await expect(page.locator('#secureRecordingTimer')).not.toHaveText('00:00');
     await page.locator('#secureRecordingStop').focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('#secureRecordingReview')).toBeVisible();
