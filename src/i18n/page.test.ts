@@ -16,10 +16,10 @@ import type { Dictionary, DictionaryLoader } from './types';
 vi.mock('../app/status', () => ({ showNotice: vi.fn() }));
 vi.mock('../app/open-channel', () => ({ setFrameAddress: vi.fn() }));
 vi.mock('../channels/dialogs', () => ({ renderChannelList: vi.fn() }));
-vi.mock('../secure/render-log', () => ({
+vi.mock('../secure/log-scroll', () => ({
   readScrollPlace: vi.fn(() => ({ atEnd: true, anchor: null, previousTop: 0 })),
-  renderSecureLog: vi.fn(),
 }));
+vi.mock('../secure/render-log', () => ({ renderSecureLog: vi.fn() }));
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -6,7 +6,8 @@ import type { App } from '../app/context';
 import { setFrameAddress } from '../app/open-channel';
 import { showNotice } from '../app/status';
 import { renderChannelList } from '../channels/dialogs';
-import { readScrollPlace, renderSecureLog } from '../secure/render-log';
+import { readScrollPlace } from '../secure/log-scroll';
+import { renderSecureLog } from '../secure/render-log';
 import { DISPLAY_LANGUAGES, isMessageKey, RTL_LANGUAGES } from './catalogue';
 import { withUiLanguage } from './translate';
 

@@ -5,6 +5,13 @@
  */
 import type { App } from '../app/context';
 import type { LogEntry } from '../protocol/wire';
+import {
+  endInView,
+  hasPendingPlace,
+  placeAtNextFrame,
+  readScrollPlace,
+  type ScrollPlace,
+} from './log-scroll';
 import { mediaButtonKey, openedMediaOf, openSecureMedia } from './media';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
@@ -131,9 +138,6 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   return message;
 }
 
-/** Slack, in pixels, within which the reader still counts as being at the end of the list. */
-const END_SLACK_PX = 48;
-
 /**
  * Entries drawn at the end of the list, where it opens: a few phone screens. Older ones are drawn in
  * batches of this size as the reader scrolls toward them, so a long log costs what its end costs.
@@ -193,16 +197,6 @@ function elementsFor(
   });
 }
 
-/** The first entry the reader sees, and how far above the view's top edge it begins. */
-function readingAnchor(list: HTMLElement): { element: HTMLElement; offset: number } | null {
-  const top = list.scrollTop;
-  for (const child of list.children) {
-    const element = child as HTMLElement;
-    if (element.offsetTop + element.offsetHeight > top) return { element, offset: element.offsetTop - top };
-  }
-  return null;
-}
-
 /**
  * Brings the list's children to `wanted` with as few moves as the usual cases allow: new entries after
  * the last drawn, the oldest drawn dropped from the top as the drawn part follows the end, older entries
@@ -231,55 +225,6 @@ function sameRun(a: readonly Element[], aFrom: number, b: readonly Element[], bF
     if (a[aFrom + i] !== b[bFrom + i]) return false;
   }
   return true;
-}
-
-/** Where the reader is in the list: read before the page changes, so the read needs no fresh layout. */
-export interface ScrollPlace {
-  atEnd: boolean;
-  anchor: { element: HTMLElement; offset: number } | null;
-  previousTop: number;
-}
-
-/** Where each list is to be scrolled at its next frame. */
-const pendingPlaces = new WeakMap<HTMLElement, ScrollPlace>();
-
-/**
- * Puts the list where `place` says at the start of the next frame, before it is painted. Scrolling
- * reads the new layout; read now it would be worked out twice, here and again by the frame itself.
- */
-function placeAtNextFrame(list: HTMLElement, place: ScrollPlace): void {
-  const scheduled = pendingPlaces.has(list);
-  pendingPlaces.set(list, place);
-  if (scheduled) return;
-  const view = list.ownerDocument.defaultView;
-  const apply = () => {
-    const wanted = pendingPlaces.get(list);
-    pendingPlaces.delete(list);
-    if (wanted) applyPlace(list, wanted);
-  };
-  if (view?.requestAnimationFrame) view.requestAnimationFrame(apply);
-  else apply();
-}
-
-function applyPlace(list: HTMLElement, { atEnd, anchor, previousTop }: ScrollPlace): void {
-  if (atEnd) list.scrollTop = list.scrollHeight;
-  else if (anchor?.element.parentNode === list) list.scrollTop = anchor.element.offsetTop - anchor.offset;
-  else list.scrollTop = previousTop;
-}
-
-function endInView(list: HTMLElement): boolean {
-  return list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
-}
-
-export function readScrollPlace(list: HTMLElement): ScrollPlace {
-  // Until the frame has put the list where the last drawing wanted it, that is where the reader is.
-  const pending = pendingPlaces.get(list);
-  if (pending) return pending;
-  // With no entry drawn there is no place to keep, and nothing to read: a read would force a layout of
-  // whatever changed on the page just before, such as the viewer that has just been shown.
-  if (list.querySelector('.secure-message') === null) return { atEnd: true, anchor: null, previousTop: 0 };
-  const atEnd = endInView(list);
-  return { atEnd, anchor: atEnd ? null : readingAnchor(list), previousTop: list.scrollTop };
 }
 
 /**
@@ -325,7 +270,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   ) {
     // A poll that brought nothing new: the list already shows exactly this. It still follows its end,
     // which moves when an opened image loads or the view changes size.
-    if (!pendingPlaces.has(list) && endInView(list)) list.scrollTop = list.scrollHeight;
+    if (!hasPendingPlace(list) && endInView(list)) list.scrollTop = list.scrollHeight;
     return;
   }
   const place = readPlace ?? readScrollPlace(list);
@@ -360,7 +305,7 @@ export function drawEarlierEntries(app: App): boolean {
   const list = app.el.secureMessageList;
   const drawnLog = app.state.drawnLog;
   const { shown, start } = drawnLog;
-  if (!shown || !start || drawnLog.log !== app.state.secureLog || pendingPlaces.has(list)) return false;
+  if (!shown || !start || drawnLog.log !== app.state.secureLog || hasPendingPlace(list)) return false;
   if (list.scrollTop >= EARLIER_MARGIN_VIEWS * list.clientHeight) return false;
   const place = readScrollPlace(list);
   const from = Math.max(0, start - LOG_WINDOW);
