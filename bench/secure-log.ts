@@ -52,14 +52,22 @@ export interface SecureLogFigures {
   idle: IdlePollFigure;
 }
 
-async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<RedrawFigure> {
+/** Main-thread time by kind, in seconds, from the page's CDP Performance metrics. */
+async function mainThreadMetrics(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  const metrics = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
+  return {
+    async read(): Promise<Record<string, number>> {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+    },
+    close: () => cdp.detach(),
   };
-  const before = await metrics();
+}
+
+async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<RedrawFigure> {
+  const metrics = await mainThreadMetrics(page);
+  const before = await metrics.read();
   const samples = await page.evaluate(async (repeats) => {
     const search = document.getElementById('secureSearch') as HTMLInputElement;
     const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
@@ -76,8 +84,8 @@ async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<R
     }
     return { redraw, nextFrame };
   }, repeats);
-  const after = await metrics();
-  await cdp.detach();
+  const after = await metrics.read();
+  await metrics.close();
   const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / repeats;
   await expectDrawnEnd(page, entries);
   return {
@@ -150,27 +158,22 @@ async function expectDrawnEnd(page: Page, entries: number): Promise<void> {
   if (count !== Math.min(entries, LOG_WINDOW)) throw new Error(`log of ${entries}: ${count} entries drawn`);
 }
 
-async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+async function idlePolls(page: Page, windowMs: number): Promise<Omit<IdlePollFigure, 'bareFetchMs'>> {
+  const metrics = await mainThreadMetrics(page);
   let polls = 0;
   const count = (url: string) => {
     if (url.includes('/api/receiver/secure/messages')) polls += 1;
   };
   const onRequest = (request: { url(): string }) => count(request.url());
-  const metrics = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return Object.fromEntries(metrics.map((m) => [m.name, m.value])) as Record<string, number>;
-  };
   // Start right after a poll so the window holds whole poll periods.
   await page.waitForRequest((request) => request.url().includes('/api/receiver/secure/messages'));
   await page.waitForTimeout(500);
-  const before = await metrics();
+  const before = await metrics.read();
   page.on('request', onRequest);
   await page.waitForTimeout(windowMs);
   page.off('request', onRequest);
-  const after = await metrics();
-  await cdp.detach();
+  const after = await metrics.read();
+  await metrics.close();
   const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / Math.max(polls, 1);
   return {
     polls,
@@ -178,7 +181,6 @@ async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> 
     taskMsPerPoll: per('TaskDuration'),
     scriptMsPerPoll: per('ScriptDuration'),
     layoutMsPerPoll: per('LayoutDuration') + per('RecalcStyleDuration'),
-    bareFetchMs: Number.NaN,
   };
 }
 
@@ -187,12 +189,8 @@ async function idlePolls(page: Page, windowMs: number): Promise<IdlePollFigure> 
  * about a poll's size, on the enrollment screen: what any poll costs before it does anything.
  */
 async function bareFetch(page: Page, receiverUrl: string, fetches = 3): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  const task = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  };
+  const metrics = await mainThreadMetrics(page);
+  const task = async () => ((await metrics.read()).TaskDuration ?? 0) * 1000;
   const windowMs = fetches * 3000 + 500;
   const quietStart = await task();
   await page.waitForTimeout(windowMs);
@@ -217,7 +215,7 @@ async function bareFetch(page: Page, receiverUrl: string, fetches = 3): Promise<
   );
   await page.waitForTimeout(windowMs - fetches * 3000);
   const busy = (await task()) - start;
-  await cdp.detach();
+  await metrics.close();
   return Math.max(0, busy - quiet) / fetches;
 }
 
@@ -234,13 +232,13 @@ export async function measureSecureLog(
 
   const redraws = [await timeRedraws(page, 300)];
   const fresh = [await timeFreshRedraws(page, 300, 'search'), await timeFreshRedraws(page, 300, 'language')];
-  const idle = await idlePolls(page, idleWindowMs);
+  const polled = await idlePolls(page, idleWindowMs);
   // A context of its own: in this one the saved channel would open and poll again.
   const quietContext = await newContext(browser);
   const quietPage = await quietContext.newPage();
   await quietPage.goto(deviceUrl);
   await waitForEnrollment(quietPage);
-  idle.bareFetchMs = await bareFetch(quietPage, receiverUrl);
+  const idle: IdlePollFigure = { ...polled, bareFetchMs: await bareFetch(quietPage, receiverUrl) };
   await quietContext.close();
 
   // 700 more arrive through incremental polls, 300 at a time, before the next full refresh.
