@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { adminCall, type Json } from '../receiver/admin-client';
 import { startReceiver } from '../receiver/server';
 import { startStaticServer } from '../scripts/static-server';
 
@@ -101,7 +102,7 @@ export async function startBenchServers(options: {
   };
 }
 
-export type Json = Record<string, unknown>;
+export type { Json };
 
 /** The text of the i-th entry a batch of `postEntries` posts. */
 export function entryText(i: number): string {
@@ -110,18 +111,8 @@ export function entryText(i: number): string {
 
 /** The receiver's admin API, for setting up channels and entries. */
 export function adminClient(receiverUrl: string) {
-  async function admin(method: string, path: string, body?: unknown): Promise<Json> {
-    const response = await fetch(`${receiverUrl}${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = (await response.json()) as Json;
-    if (!response.ok || answer.success !== true) {
-      throw new Error(`admin ${method} ${path} refused: ${response.status} ${JSON.stringify(answer)}`);
-    }
-    return answer;
-  }
+  const admin = (method: string, path: string, body?: unknown) =>
+    adminCall(receiverUrl, ADMIN_TOKEN, method, path, body);
   let counter = 0;
   return {
     admin,

@@ -1,21 +1,13 @@
 /** What the browser tests share: the reference receiver's admin API and the steps every test takes. */
 import { expect, type Page } from '@playwright/test';
+import { adminCall, type Json } from '../receiver/admin-client';
 import { ADMIN_TOKEN, RECEIVER_URL } from './env';
 
-export type Json = Record<string, unknown>;
+export type { Json };
 
 /** One admin call; fails the test on a refusal. */
-export async function admin(method: string, path: string, body?: unknown): Promise<Json> {
-  const response = await fetch(`${RECEIVER_URL}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Json;
-  if (!response.ok || answer.success !== true) {
-    throw new Error(`admin ${method} ${path} refused: ${response.status} ${JSON.stringify(answer)}`);
-  }
-  return answer;
+export function admin(method: string, path: string, body?: unknown): Promise<Json> {
+  return adminCall(RECEIVER_URL, ADMIN_TOKEN, method, path, body);
 }
 
 export interface TestChannel {

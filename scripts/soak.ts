@@ -14,10 +14,9 @@ import { parseArgs } from 'node:util';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/env';
 import { TEXT } from '../e2e/fault-helpers';
+import { adminCall, type Json } from '../receiver/admin-client';
 import { startReceiver } from '../receiver/server';
 import { startStaticServer } from './static-server';
-
-type Json = Record<string, unknown>;
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '30' } } });
 const minutes = Number(values.minutes);
@@ -66,15 +65,8 @@ const app = await startStaticServer({
   ],
 });
 
-async function admin(method: string, path: string, body?: unknown): Promise<Json> {
-  const response = await fetch(`${receiver.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Json;
-  if (!response.ok || answer.success !== true) throw new Error(`admin ${path}: ${JSON.stringify(answer)}`);
-  return answer;
+function admin(method: string, path: string, body?: unknown): Promise<Json> {
+  return adminCall(receiver.url, ADMIN_TOKEN, method, path, body);
 }
 
 interface Channel {
