@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { SavedChannel } from '../channels/store';
 import type { BootstrapInfo } from '../protocol/wire';
@@ -47,16 +48,6 @@ function session(keyId: string): SecureSession {
     expiresAt: null,
     keyId,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 async function settle(): Promise<void> {

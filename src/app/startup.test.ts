@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { SavedChannel } from '../channels/store';
 import type { BootstrapInfo } from '../protocol/wire';
@@ -43,14 +44,6 @@ function saved(): string[] {
 
 function answerFor(url: string): BootstrapInfo {
   return { baseUrl: new URL(url).origin, token: 'x'.repeat(24), channel_name: `name of ${url.slice(8, 13)}` };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function settle(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { deferred } from '../../tests/deferred';
 import type { App } from '../app/context';
 import { openChannel } from '../app/open-channel';
 import { removeChannel } from '../channels/remove';
@@ -33,16 +34,6 @@ function entry(id: number | string, text = `message ${id}`): LogEntry {
 
 function requestError(status: number | undefined, code = ''): Error {
   return Object.assign(new Error('failed'), { status, code });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let app: App;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../app/context';
 import {
@@ -42,14 +43,6 @@ function session(name: string, token = 'abcdefghijklmnopqrstuvwx'): SecureSessio
 
 function file(size: number, name = 'photo.jpg'): OutgoingFile {
   return { name, type: 'image/jpeg', size, read: async (start, end) => new Uint8Array(end - start) };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 let app: App;
