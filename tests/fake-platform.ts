@@ -2,6 +2,8 @@
  * A platform the unit tests drive: stored preferences, network and lifecycle events, scripted native
  * HTTP answers and a clock on the global timers (so vi.useFakeTimers controls it).
  */
+
+import { browserClock } from '../src/platform/browser';
 import type {
   AudioRecorder,
   Clock,
@@ -176,17 +178,8 @@ export class FakePlatform implements Platform {
 
   deviceLanguage = () => this.language;
 
-  clock: Clock = {
-    now: () => Date.now(),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => {
-      if (handle != null) clearTimeout(handle);
-    },
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => {
-      if (handle != null) clearInterval(handle);
-    },
-  };
+  // The app's own clock on the global timers, which vi.useFakeTimers replaces.
+  clock: Clock = browserClock;
 
   /** Live object URLs: created and not revoked. */
   liveUrls(): string[] {
