@@ -176,6 +176,35 @@ test.describe('keyboard', () => {
     await expectStaffPageShown(page, channel, 'ja');
   });
 
+  test('the viewer laid out behind the enrollment screen is out of reach', async ({ page }) => {
+    await page.goto(DEVICE_URL);
+    await expect(page.locator('#enrollLanguage')).not.toBeEmpty();
+    await expect(page.locator('#viewerScreen')).toHaveClass(/laid-out-ahead/);
+    // Laid out, the secure composer included, and yet hidden to every user.
+    const boxes = await page.evaluate(() =>
+      ['#settingsButton', '#secureText'].map(
+        (css) => document.querySelector(css)?.getBoundingClientRect().width,
+      ),
+    );
+    expect(boxes.every((width) => (width ?? 0) > 0)).toBe(true);
+    await expect(page.locator('#viewerScreen')).toBeHidden();
+    await expect(page.locator('#secureText')).toBeHidden();
+
+    for (let step = 0; step < 16; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside(page, '#viewerScreen'), `Tab ${step + 1}`).toBe(false);
+    }
+    const tapped = await page.evaluate(() => {
+      const box = document.querySelector('#settingsButton')?.getBoundingClientRect();
+      const hit = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit ? !!hit.closest('#viewerScreen') : null;
+    });
+    expect(tapped).toBe(false);
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain('チャンネルを切り替え');
+    expect(tree).not.toContain('音声メッセージ');
+  });
+
   test('the paste button and the language picker work from the keyboard', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.goto('/index.html');
