@@ -297,6 +297,45 @@ describe('a secure opening', () => {
   });
 });
 
+describe('the handshake and the stored channel', () => {
+  it('starts the handshake before the channel is stored, and stores it while the handshake runs', async () => {
+    const handshake = deferred<SecureSession>();
+    const storedAtHandshake: number[] = [];
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    vi.mocked(openSecureSession).mockImplementation(() => {
+      storedAtHandshake.push(saved().length);
+      return handshake.promise;
+    });
+    const opening = openChannel(app, URL_A);
+    await settle();
+
+    expect(storedAtHandshake).toEqual([0]);
+    expect(saved().map((channel) => channel.url)).toEqual([URL_A]);
+    expect(app.el.secureViewer.hidden).toBe(false);
+    handshake.resolve(session('k1'));
+    await opening;
+    expect(app.state.secureSession?.keyId).toBe('k1');
+  });
+
+  it('abandons the handshake when the channel cannot be stored', async () => {
+    const handshake = deferred<SecureSession>();
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    vi.mocked(openSecureSession).mockReturnValue(handshake.promise);
+    platform.preferenceFailure = new Error('storage unavailable');
+    await openChannel(app, URL_A);
+    const isCurrent = vi.mocked(openSecureSession).mock.calls[0]?.[3];
+
+    // It may not install its key, and its own failure later is nobody's concern.
+    expect(isCurrent?.()).toBe(false);
+    handshake.reject(requestError(401));
+    await settle();
+    expect(label()).toEqual({ state: 'offline', text: '接続エラー' });
+    expect(notice()?.textContent).toBe('storage unavailable');
+    expect(removeChannel).not.toHaveBeenCalled();
+    expect(app.state.secureSession).toBeNull();
+  });
+});
+
 describe('failures of an opening', () => {
   it.each([401, 403])('status %s removes the channel and asks for a new invitation', async (status) => {
     vi.mocked(removeChannel).mockImplementation(async (target, url) => {

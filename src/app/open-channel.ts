@@ -13,7 +13,7 @@ import { bootstrapChannel } from '../protocol/api';
 import type { BootstrapInfo } from '../protocol/wire';
 import { pollSecureLog, stopSecurePolling } from '../secure/log';
 import { cancelRecording } from '../secure/recorder';
-import { openSecureSession } from '../secure/session';
+import { openSecureSession, type SecureSession } from '../secure/session';
 import type { App } from './context';
 import { APP_TITLE, setFormError } from './enrollment';
 import { failureMessage, failureStatus, runDetached, setConnectionState, showNotice } from './status';
@@ -84,6 +84,16 @@ export async function openChannel(app: App, url: string): Promise<void> {
     }
     if (overtaken()) return;
 
+    // The handshake's first request leaves before the channel is stored and the secure viewer switched
+    // in, which then happens while it is on its way. A failed store abandons the handshake: it installs no
+    // key, and its own outcome is not waited for.
+    let abandoned = false;
+    const handshake =
+      bootstrap.mode === 'secure'
+        ? openSecureSession(app, url, bootstrap, () => !overtaken() && !abandoned)
+        : null;
+    handshake?.catch(() => undefined);
+
     const name = bootstrap.channel_name ?? '';
     state.channels = upsertChannel(state.channels, {
       url,
@@ -91,14 +101,19 @@ export async function openChannel(app: App, url: string): Promise<void> {
       cacheHours: cacheHoursFrom(bootstrap.offline_cache_hours),
       lastVerifiedAt: app.platform.clock.now(),
     });
-    await saveChannels(app);
+    try {
+      await saveChannels(app);
+    } catch (error) {
+      abandoned = true;
+      throw error;
+    }
     if (overtaken()) return;
 
     el.toolbarTitle.textContent = name;
-    if (bootstrap.mode === 'secure') {
+    if (handshake) {
       // The list belongs to a closed dialog: it is rebuilt once the handshake is over, not before it.
       try {
-        await openSecureView(app, url, bootstrap, overtaken);
+        await openSecureView(app, handshake, overtaken);
       } finally {
         renderChannelList(app);
       }
@@ -121,8 +136,7 @@ function showStaffPage(app: App, url: string): void {
 
 async function openSecureView(
   app: App,
-  url: string,
-  bootstrap: BootstrapInfo,
+  handshake: Promise<SecureSession>,
   overtaken: () => boolean,
 ): Promise<void> {
   const { state, el } = app;
@@ -135,7 +149,7 @@ async function openSecureView(
   el.secureMessageList.replaceChildren();
 
   // An overtaken handshake installs no key; one overtaken after it drops the session it obtained.
-  const session = await openSecureSession(app, url, bootstrap, () => !overtaken());
+  const session = await handshake;
   if (overtaken()) return;
   state.secureSession = session;
   state.secureLog = [];
