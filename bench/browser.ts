@@ -25,10 +25,21 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-/** Waits until the enrollment screen is ready for input: start-up has filled the language pickers. */
+/**
+ * Waits until the enrollment screen is ready for input (start-up has filled the language pickers) and the
+ * page is settled: what it does after the screen's first frames is over before anything is measured.
+ */
 export async function waitForEnrollment(page: Page): Promise<void> {
   await page.locator('#connectButton').waitFor({ state: 'visible' });
   await page.waitForFunction(() => (document.querySelector('#enrollLanguage')?.childElementCount ?? 0) > 0);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
+        ),
+      ),
+  );
 }
 
 /** A condition on the page, checked after every DOM change. */
