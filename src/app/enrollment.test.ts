@@ -7,7 +7,7 @@ vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
 
 const { stopSecurePolling } = await import('../secure/log');
 const { cancelRecording } = await import('../secure/recorder');
-const { LAID_OUT_AHEAD, setFormError, showEnrollment } = await import('./enrollment');
+const { setFormError, showEnrollment } = await import('./enrollment');
 
 let app: App;
 
@@ -72,18 +72,6 @@ describe('returning to the enrollment screen', () => {
     }));
     showEnrollment(app);
     expect(app.el.savedChannelsButton.hidden).toBe(hidden);
-  });
-});
-
-describe('the viewer behind the enrollment screen', () => {
-  it('is laid out ahead once the frame that shows the enrollment screen is over, and stays hidden', async () => {
-    const viewer = app.el.viewerScreen;
-    showEnrollment(app);
-    expect(viewer.classList.contains(LAID_OUT_AHEAD)).toBe(false);
-    await new Promise((done) => window.requestAnimationFrame(() => setTimeout(done, 0)));
-    await new Promise((done) => setTimeout(done, 0));
-    expect(viewer.classList.contains(LAID_OUT_AHEAD)).toBe(true);
-    expect(viewer.hidden).toBe(true);
   });
 });
 

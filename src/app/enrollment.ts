@@ -3,26 +3,9 @@ import { stopSecurePolling } from '../secure/log';
 import { cancelRecording } from '../secure/recorder';
 import type { App } from './context';
 import { setFrameAddress } from './open-channel';
+import { prepareForOpening } from './prepare';
 
 export const APP_TITLE = 'VANTORIK Staff';
-
-/** On the hidden viewer: it is laid out all the same, out of sight (styles.css). */
-export const LAID_OUT_AHEAD = 'laid-out-ahead';
-
-/**
- * Has the hidden viewer laid out out of sight once the enrollment screen has been drawn, so that opening a
- * channel only has to paint it. Its first layout would otherwise run between the submit and the
- * receiver's first answer, and hold that answer up.
- */
-function layOutViewerAhead(app: App): void {
-  const viewer = app.el.viewerScreen;
-  if (viewer.classList.contains(LAID_OUT_AHEAD)) return;
-  const mark = () => viewer.classList.add(LAID_OUT_AHEAD);
-  const view = viewer.ownerDocument.defaultView;
-  // After the frame that shows the enrollment screen, not in it.
-  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => app.platform.clock.setTimeout(mark, 0));
-  else mark();
-}
 
 /**
  * Leaves any channel and shows the enrollment screen. Raising the generation makes an opening still in
@@ -47,7 +30,7 @@ export function showEnrollment(app: App): void {
   el.secureViewer.hidden = true;
   el.staffFrame.hidden = false;
   el.savedChannelsButton.hidden = state.channels.length === 0;
-  layOutViewerAhead(app);
+  prepareForOpening(app);
 }
 
 /** Shows a message key or plain text under the form and marks the URL field invalid; "" clears both. */

@@ -7,7 +7,11 @@ import type { BootstrapInfo } from '../protocol/wire';
 import type { SecureSession } from '../secure/session';
 import type { App } from './context';
 
-vi.mock('../protocol/api', () => ({ bootstrapChannel: vi.fn(), recordSecureScreenshot: vi.fn() }));
+vi.mock('../protocol/api', () => ({
+  bootstrapChannel: vi.fn(),
+  readDeviceId: vi.fn(async () => ''),
+  recordSecureScreenshot: vi.fn(),
+}));
 vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
 vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
 vi.mock('../secure/log', () => ({

@@ -6,7 +6,11 @@ import type { SavedChannel } from '../channels/store';
 import type { BootstrapInfo } from '../protocol/wire';
 import type { App } from './context';
 
-vi.mock('../protocol/api', () => ({ bootstrapChannel: vi.fn(), recordSecureScreenshot: vi.fn() }));
+vi.mock('../protocol/api', () => ({
+  bootstrapChannel: vi.fn(),
+  readDeviceId: vi.fn(async () => ''),
+  recordSecureScreenshot: vi.fn(),
+}));
 vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
 vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
 

@@ -51,6 +51,8 @@ export interface AppState {
   drawnLog: DrawnLog;
   /** The address last assigned to the staff frame; frame loads of "about:blank" are ignored. */
   frameAddress: string;
+  /** The key store's device id once read ('' before, and on a plain browser); it never changes. */
+  deviceId: string;
   /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
   starting: boolean;
   pendingDeepLinks: string[];
@@ -80,6 +82,7 @@ export function createAppState(): AppState {
     openedMedia: { session: null, elements: new Map() },
     drawnLog: { language: '', session: null, elements: new Map() },
     frameAddress: '',
+    deviceId: '',
     starting: false,
     pendingDeepLinks: [],
   };

@@ -125,6 +125,39 @@ describe('bootstrapChannel', () => {
     expect(seen[0]?.body).toBe(JSON.stringify({ token: TOKEN }));
   });
 
+  it("keeps the device id once read, and then sends at once, in the caller's task", async () => {
+    const { deviceId } = await keyStore.ensureDeviceKey();
+    let reads = 0;
+    platform.keyStore = {
+      ...keyStore,
+      ensureDeviceKey: () => {
+        reads += 1;
+        return keyStore.ensureDeviceKey();
+      },
+    };
+    await bootstrapChannel(app, INVITE);
+    expect(app.state.deviceId).toBe(deviceId);
+
+    const second = bootstrapChannel(app, INVITE);
+    expect(platform.nativeRequests).toHaveLength(2);
+    await second;
+    expect(reads).toBe(1);
+    expect(seen.map((request) => request.body)).toEqual([
+      JSON.stringify({ token: TOKEN, device_id: deviceId }),
+      JSON.stringify({ token: TOKEN, device_id: deviceId }),
+    ]);
+  });
+
+  it('asks the key store again after it failed', async () => {
+    const { deviceId } = await keyStore.ensureDeviceKey();
+    platform.keyStore = { ...keyStore, ensureDeviceKey: () => Promise.reject(new Error('keystore locked')) };
+    await bootstrapChannel(app, INVITE);
+    expect(app.state.deviceId).toBe('');
+    platform.keyStore = keyStore;
+    await bootstrapChannel(app, INVITE);
+    expect(seen[1]?.body).toBe(JSON.stringify({ token: TOKEN, device_id: deviceId }));
+  });
+
   it('sends the token alone from a plain browser, over the web transport', async () => {
     const browser = createTestApp({ native: false, keyStore });
     const bodies: (string | undefined)[] = [];

@@ -48,21 +48,31 @@ function post(body: unknown, session?: SecureSession) {
 }
 
 /**
- * Splits the invitation and asks the receiver how the channel opens. On a native platform the device id
- * goes along; a key store that fails only leaves it out, so revalidation never fails because of it.
+ * The device id that goes along with a bootstrap on a native platform, '' on a plain browser or when the
+ * key store fails (bootstrapping without one is what a browser does too). Kept once read.
+ */
+export async function readDeviceId(app: App): Promise<string> {
+  const store = app.platform.keyStore;
+  if (!app.platform.identity.isNative() || !store) return '';
+  try {
+    const { deviceId } = await store.ensureDeviceKey();
+    if (typeof deviceId !== 'string' || deviceId === '') return '';
+    app.state.deviceId = deviceId;
+    return deviceId;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Splits the invitation and asks the receiver how the channel opens, with the device id on a native
+ * platform. Once that id is known the request goes out at once, in the caller's task.
  */
 export async function bootstrapChannel(app: App, url: string): Promise<BootstrapInfo> {
   const ref = parseInviteUrl(url);
   const body: { token: string; device_id?: string } = { token: ref.token };
-  const store = app.platform.keyStore;
-  if (app.platform.identity.isNative() && store) {
-    try {
-      const { deviceId } = await store.ensureDeviceKey();
-      if (typeof deviceId === 'string' && deviceId !== '') body.device_id = deviceId;
-    } catch {
-      // Bootstrapping without a device id is what a browser does too.
-    }
-  }
+  const deviceId = app.state.deviceId || (await readDeviceId(app));
+  if (deviceId !== '') body.device_id = deviceId;
   const response = await requestJson(app, `${ref.baseUrl}/api/receiver/bootstrap`, post(body));
   // The invitation decides where the channel lives; the answer cannot move it to another origin.
   return { ...response, baseUrl: ref.baseUrl, token: ref.token };
