@@ -51,7 +51,7 @@ const SCALAR_BYTES = 32;
 const encoder = new TextEncoder();
 
 /**
- * Creates the key store and starts reading the stored device, so that an opening's first request does
+ * Creates the key store and starts reading the stored device and channel keys, so that an opening does
  * not wait for the database. Nothing is generated until an operation needs the device.
  */
 export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}): SecureReceiver {
@@ -130,8 +130,10 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
     return named;
   }
 
-  // A failure here is met again, and reported, by the first operation.
+  // A failure here is met again, and reported, by the first operation. The installed keys are read too:
+  // installing the next one waits for them, and that would sit between the handshake and the first poll.
   readStoredDevice().catch(() => undefined);
+  loadChannelKeys().catch(() => undefined);
 
   return {
     async ensureDeviceKey(): Promise<DeviceKey> {
