@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../app/context';
@@ -352,6 +354,14 @@ describe('a long log', () => {
     app.el.secureMessageList.scrollTop = scrollTop;
     app.el.secureMessageList.dispatchEvent(new Event('scroll'));
   }
+
+  it('leaves the window it opens with always laid out, and only older entries to be skipped', () => {
+    const css = readFileSync(resolve(import.meta.dirname, '../ui/styles.css'), 'utf8');
+    const skipped = [...css.matchAll(/\.secure-message:nth-last-child\(n \+ (\d+)\)/g)].map((m) =>
+      Number(m[1]),
+    );
+    expect(skipped).toEqual([LOG_WINDOW + 1]);
+  });
 
   it('is drawn from its end, the newest entry last', () => {
     const shown = show(many(300));

@@ -139,10 +139,12 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
 }
 
 /**
- * Entries drawn at the end of the list, where it opens: a few phone screens. Older ones are drawn in
- * batches of this size as the reader scrolls toward them, so a long log costs what its end costs.
+ * Entries drawn at the end of the list, where it opens: about two phone screens of entries. Older ones
+ * are drawn in batches of this size as the reader scrolls toward them, so a long log costs what its end
+ * costs. Every entry drawn is laid out, about 0.2 ms each on a slow machine, whenever the list is drawn
+ * anew (an opening, a cleared search); a larger window buys nothing the reader sees.
  */
-export const LOG_WINDOW = 20;
+export const LOG_WINDOW = 16;
 
 /** How near the top of what is drawn, in view heights, the reader comes before older entries are drawn. */
 const EARLIER_MARGIN_VIEWS = 0.5;
