@@ -4,6 +4,7 @@
  * secure channel the handshake's requests, the key store's crypto and storage, and the first poll.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { LOG_WINDOW } from '../src/secure/render-log';
 import {
   installEventMoment,
   installMoment,
@@ -294,7 +295,8 @@ export async function measureSecureOpening(
     await installMoment(page, 'done', {
       kind: 'count',
       selector: '#secureMessageList .secure-message',
-      count: entries,
+      // A long log opens drawn from its end.
+      count: Math.min(entries, LOG_WINDOW),
     });
     const app = await submitAndTime(page, (await admin.channel('secure', entries)).url);
     await page.close();
