@@ -189,6 +189,8 @@ test.describe('keyboard', () => {
     expect(boxes.every((width) => (width ?? 0) > 0)).toBe(true);
     await expect(page.locator('#viewerScreen')).toBeHidden();
     await expect(page.locator('#secureText')).toBeHidden();
+    // Nothing in it animates out of sight, frame after frame.
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
 
     for (let step = 0; step < 16; step += 1) {
       await page.keyboard.press('Tab');
