@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryIndexedDB } from '../../dev/memory-indexeddb';
 import { createTestApp } from '../../tests/app-fixture';
 import { createWebCryptoKeyStore } from '../secure/webcrypto-keystore';
@@ -19,10 +19,11 @@ describe('getting ready for an opening on the enrollment screen', () => {
     expect(app.state.deviceId).toBe('');
 
     await afterFrame();
-    await afterFrame();
     expect(viewer.classList.contains(LAID_OUT_AHEAD)).toBe(true);
     expect(viewer.hidden).toBe(true);
-    expect(app.state.deviceId).toBe((await keyStore.ensureDeviceKey()).deviceId);
+    // The key store makes the device key first; that takes its own time.
+    const { deviceId } = await keyStore.ensureDeviceKey();
+    await vi.waitFor(() => expect(app.state.deviceId).toBe(deviceId));
   });
 
   it('reads no device id on a plain browser', async () => {

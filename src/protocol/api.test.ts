@@ -165,7 +165,10 @@ describe('bootstrapChannel', () => {
       bodies.push(request.body);
       return { status: 200, text: async () => '{"success":true,"mode":"standard"}' };
     };
-    const info = await bootstrapChannel(browser.app, INVITE);
+    const pending = bootstrapChannel(browser.app, INVITE);
+    // Nothing to ask the key store first: the request leaves in the caller's task.
+    expect(browser.platform.webRequests).toHaveLength(1);
+    const info = await pending;
     expect(bodies).toEqual([JSON.stringify({ token: TOKEN })]);
     expect(browser.platform.webRequests[0]?.url).toBe(`${BASE}/api/receiver/bootstrap`);
     expect(info.mode).toBe('standard');

@@ -47,13 +47,18 @@ function post(body: unknown, session?: SecureSession) {
   return options;
 }
 
+/** Whether a bootstrap from this platform carries a device id: a native one with a key store. */
+function hasDeviceId(app: App): boolean {
+  return app.platform.identity.isNative() && app.platform.keyStore != null;
+}
+
 /**
  * The device id that goes along with a bootstrap on a native platform, '' on a plain browser or when the
  * key store fails (bootstrapping without one is what a browser does too). Kept once read.
  */
 export async function readDeviceId(app: App): Promise<string> {
   const store = app.platform.keyStore;
-  if (!app.platform.identity.isNative() || !store) return '';
+  if (!hasDeviceId(app) || !store) return '';
   try {
     const { deviceId } = await store.ensureDeviceKey();
     if (typeof deviceId !== 'string' || deviceId === '') return '';
@@ -66,12 +71,13 @@ export async function readDeviceId(app: App): Promise<string> {
 
 /**
  * Splits the invitation and asks the receiver how the channel opens, with the device id on a native
- * platform. Once that id is known the request goes out at once, in the caller's task.
+ * platform. Once that id is known, and always on a plain browser, the request goes out at once, in the
+ * caller's task.
  */
 export async function bootstrapChannel(app: App, url: string): Promise<BootstrapInfo> {
   const ref = parseInviteUrl(url);
   const body: { token: string; device_id?: string } = { token: ref.token };
-  const deviceId = app.state.deviceId || (await readDeviceId(app));
+  const deviceId = app.state.deviceId || (hasDeviceId(app) ? await readDeviceId(app) : '');
   if (deviceId !== '') body.device_id = deviceId;
   const response = await requestJson(app, `${ref.baseUrl}/api/receiver/bootstrap`, post(body));
   // The invitation decides where the channel lives; the answer cannot move it to another origin.
