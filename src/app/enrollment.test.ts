@@ -3,10 +3,10 @@ import { createTestApp } from '../../tests/app-fixture';
 import type { App } from './context';
 
 vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
-vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { stopSecurePolling } = await import('../secure/log');
-const { cancelRecording } = await import('../secure/recorder');
+const { cancelRecording } = await import('../secure/recording-overlay');
 const { setFormError, showEnrollment } = await import('./enrollment');
 
 let app: App;

@@ -1,6 +1,6 @@
 /** The return to the enrollment screen, and the enrollment form's error line. */
 import { stopSecurePolling } from '../secure/log';
-import { cancelRecording } from '../secure/recorder';
+import { cancelRecording } from '../secure/recording-overlay';
 import type { App } from './context';
 import { setFrameAddress } from './open-channel';
 import { prepareForOpening } from './prepare';

@@ -8,7 +8,7 @@ vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.f
 vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
 vi.mock('./open-channel', () => ({ enrollFromUrl: vi.fn(async () => {}), setFrameAddress: vi.fn() }));
 vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
-vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { removeChannel } = await import('../channels/remove');
 const { revalidateChannels } = await import('../channels/revalidate');

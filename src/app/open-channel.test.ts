@@ -21,7 +21,7 @@ vi.mock('../secure/log', () => ({
     app.state.pollTimer = null;
   },
 }));
-vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { bootstrapChannel } = await import('../protocol/api');
 const { removeChannel } = await import('../channels/remove');

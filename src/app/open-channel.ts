@@ -12,7 +12,7 @@ import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
 import type { BootstrapInfo } from '../protocol/wire';
 import { pollSecureLog, stopSecurePolling } from '../secure/log';
-import { cancelRecording } from '../secure/recorder';
+import { cancelRecording } from '../secure/recording-overlay';
 import { openSecureSession, type SecureSession } from '../secure/session';
 import type { App } from './context';
 import { APP_TITLE, setFormError } from './enrollment';

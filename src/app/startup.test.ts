@@ -17,7 +17,7 @@ vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () =>
 vi.mock('../i18n/page', () => ({ initLanguage: vi.fn(async () => {}) }));
 vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
 vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => {}), stopSecurePolling: vi.fn() }));
-vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { bootstrapChannel } = await import('../protocol/api');
 const { revalidateChannels } = await import('../channels/revalidate');

@@ -11,7 +11,7 @@ vi.mock('../app/open-channel', () => ({
 }));
 vi.mock('./remove', () => ({ removeChannel: vi.fn(async () => {}), resetDevice: vi.fn(async () => {}) }));
 vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
-vi.mock('../secure/recorder', () => ({ cancelRecording: vi.fn() }));
+vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { enrollFromUrl, openChannel } = await import('../app/open-channel');
 const { removeChannel, resetDevice } = await import('./remove');

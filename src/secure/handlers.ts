@@ -1,13 +1,34 @@
 /** Attaches the secure viewer's handlers; called once when the page starts. */
 import type { App } from '../app/context';
-import {
-  discardVoiceRecording,
-  sendVoiceRecording,
-  stopVoiceRecording,
-  toggleVoiceRecording,
-} from './recorder';
 import { closeSecureSearch, drawEarlierEntries, openSecureSearch, renderSecureLog } from './render-log';
-import { handlePickedFile, sendCurrentLocation, submitSecureComposer } from './send';
+import { handlePickedFile, sendCurrentLocation, setUploadStatus, submitSecureComposer } from './send';
+
+type Recorder = typeof import('./recorder');
+
+// Few sessions record: the recorder is loaded on the first press of the voice button. The overlay's
+// buttons can only be pressed after that, so they find it loaded and act at once.
+let recorder: Recorder | null = null;
+let loading: Promise<Recorder> | null = null;
+
+function withRecorder(app: App, use: (module: Recorder) => unknown): void {
+  // Each of the recorder's actions reports its own failures.
+  if (recorder) {
+    void use(recorder);
+    return;
+  }
+  loading ??= import('./recorder');
+  loading.then(
+    (module) => {
+      recorder = module;
+      void use(module);
+    },
+    () => {
+      // The next press tries again.
+      loading = null;
+      setUploadStatus(app, 'マイクを使用できません', true);
+    },
+  );
+}
 
 export function registerSecureHandlers(app: App): void {
   const { el } = app;
@@ -26,12 +47,16 @@ export function registerSecureHandlers(app: App): void {
     void sendCurrentLocation(app);
   });
   el.secureVoiceButton.addEventListener('click', () => {
-    void toggleVoiceRecording(app);
+    withRecorder(app, (module) => module.toggleVoiceRecording(app));
   });
-  el.secureRecordingStop.addEventListener('click', () => stopVoiceRecording(app));
-  el.secureRecordingCancel.addEventListener('click', () => discardVoiceRecording(app));
+  el.secureRecordingStop.addEventListener('click', () => {
+    withRecorder(app, (module) => module.stopVoiceRecording(app));
+  });
+  el.secureRecordingCancel.addEventListener('click', () => {
+    withRecorder(app, (module) => module.discardVoiceRecording(app));
+  });
   el.secureRecordingSend.addEventListener('click', () => {
-    void sendVoiceRecording(app);
+    withRecorder(app, (module) => module.sendVoiceRecording(app));
   });
   el.secureSearchToggle.addEventListener('click', () => openSecureSearch(app));
   el.secureSearch.addEventListener('input', () => renderSecureLog(app));

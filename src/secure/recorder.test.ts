@@ -4,12 +4,12 @@ import type { FakeMicrophone, FakePlatform, FakeRecorder } from '../../tests/fak
 import type { App } from '../app/context';
 import { registerSecureHandlers } from './handlers';
 import {
-  cancelRecording,
   formatRecordingClock,
   pickRecordingMimeType,
   toggleVoiceRecording,
   voiceFileExtension,
 } from './recorder';
+import { cancelRecording } from './recording-overlay';
 import { sendSecureAttachment } from './send';
 
 vi.mock('./send', async (importOriginal) => ({

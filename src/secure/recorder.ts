@@ -1,11 +1,20 @@
 /**
  * The voice message recorder: a full-cover overlay with a clock while recording, then a review panel
  * with a player. The microphone is held only while recording; a sent recording leaves through the
- * attachment path with the label "音声".
+ * attachment path with the label "音声". Loaded on the first press of the voice button; the overlay's
+ * teardown, which every opening runs, is in recording-overlay.ts.
  */
 import type { App } from '../app/context';
 import type { AudioRecorder } from '../platform/types';
 import { outgoingFileFromBlob } from './outgoing-file';
+import {
+  clearRecordingPreview,
+  closeRecordingOverlay,
+  focusInOverlay,
+  RECORDING_HINT,
+  releaseRecorder,
+  setOverlayShown,
+} from './recording-overlay';
 import { failureMessage, sendSecureAttachment, setUploadStatus } from './send';
 
 export const RECORDER_DATA_INTERVAL_MS = 1000;
@@ -19,7 +28,6 @@ export const PREFERRED_RECORDING_TYPES = [
 ] as const;
 export const FALLBACK_RECORDING_TYPE = 'audio/webm';
 
-const RECORDING_HINT = '録音中...';
 const REVIEW_HINT = '録音を確認して送信してください';
 
 /** The first preferred type the recorder supports, or empty text. */
@@ -40,74 +48,6 @@ export function formatRecordingClock(elapsedMs: number): string {
   const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
-}
-
-/** Ends the timers and the microphone; the data, the recorded file and the preview stay. */
-export function releaseRecorder(app: App): void {
-  const { state, platform } = app;
-  platform.clock.clearTimeout(state.recordingLimitTimer);
-  platform.clock.clearInterval(state.recordingClockTimer);
-  state.recordingLimitTimer = null;
-  state.recordingClockTimer = null;
-  state.microphoneStream?.stop();
-  state.microphoneStream = null;
-  state.recorder = null;
-}
-
-export function clearRecordingPreview(app: App): void {
-  const { state, el } = app;
-  if (state.previewUrl) app.platform.objectUrls.revoke(state.previewUrl);
-  state.previewUrl = '';
-  state.recordedVoiceFile = null;
-  const player = el.secureRecordingPreview;
-  // Every opening of a channel comes here; a player that was never given a recording is left alone.
-  if (!player.hasAttribute('src')) return;
-  player.pause();
-  player.removeAttribute('src');
-  player.load();
-}
-
-/** Whether the input focus is inside the overlay, or lost because the focused control went away. */
-function focusInOverlay(app: App): boolean {
-  const active = app.el.secureRecordingOverlay.ownerDocument.activeElement;
-  return !active || active.localName === 'body' || app.el.secureRecordingOverlay.contains(active);
-}
-
-// The overlay covers the secure viewer: what lies under it must not be reachable by keyboard either.
-function setOverlayShown(app: App, shown: boolean): void {
-  const { el } = app;
-  const keepFocus = shown || focusInOverlay(app);
-  for (const part of el.secureViewer.children) {
-    if (part !== el.secureRecordingOverlay) part.toggleAttribute('inert', shown);
-  }
-  el.secureRecordingOverlay.hidden = !shown;
-  if (shown) el.secureRecordingStop.focus();
-  else if (keepFocus) el.secureVoiceButton.focus();
-}
-
-/** Resets the overlay to its idle look and hides it. */
-export function closeRecordingOverlay(app: App): void {
-  const { el } = app;
-  clearRecordingPreview(app);
-  if (!el.secureRecordingOverlay.hidden) setOverlayShown(app, false);
-  el.secureRecordingActions.hidden = false;
-  el.secureRecordingReview.hidden = true;
-  el.secureRecordingTimer.textContent = '00:00';
-  app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
-}
-
-/** Throws any recording away at once; called when a channel opens or the enrollment screen shows. */
-export function cancelRecording(app: App): void {
-  const { state } = app;
-  if (state.recorder?.state === 'recording') {
-    state.discardRecording = true;
-    state.recorder.stop();
-  } else {
-    state.discardRecording = false;
-  }
-  state.recordedChunks = [];
-  releaseRecorder(app);
-  closeRecordingOverlay(app);
 }
 
 function isRecording(recorder: AudioRecorder | null): recorder is AudioRecorder {
