@@ -41,20 +41,32 @@ function contentSecurityPolicy(): Plugin {
 
 // `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
 // which never ships inside the app.
+// Chunks loaded only on the way to one feature carry its name; the barcode scanner's would be "esm" and "web".
+function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): string {
+  const scanner = chunk.facadeModuleId?.includes('/@capacitor/barcode-scanner/') ?? false;
+  return `assets/${scanner ? 'scanner' : '[name]'}-[hash].js`;
+}
+
 function buildOptions(mode: string): BuildEnvironmentOptions {
   if (mode === 'device') {
     return {
       outDir: process.env.DEVICE_OUT_DIR ?? 'dist-device',
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { device: resolve(import.meta.dirname, 'dev/device.html') } },
+      rollupOptions: {
+        input: { device: resolve(import.meta.dirname, 'dev/device.html') },
+        output: { chunkFileNames: chunkFileName },
+      },
     };
   }
   return {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
+    rollupOptions: {
+      input: { index: resolve(import.meta.dirname, 'index.html') },
+      output: { chunkFileNames: chunkFileName },
+    },
   };
 }
 

@@ -100,6 +100,27 @@ await figure('bundle', () => {
     '≤ 5 KB each',
     largest <= 5 * 1024,
   );
+  // The paths only some users take: their code is in chunks of their own, outside what start-up loads.
+  const onlyWhenUsed = [
+    ['QR scanner', 'scanner'],
+    ['recorder', 'recorder'],
+  ].map(([label, name]) => {
+    const ofIt = (file: string) => file.startsWith(`assets/${name}-`);
+    const chunks = bundle.lazyChunks.filter((chunk) => ofIt(chunk.file));
+    return {
+      label,
+      gzip: chunks.reduce((sum, chunk) => sum + chunk.gzip, 0),
+      apart: chunks.length > 0 && !bundle.initialFiles.some((file) => ofIt(file.file)),
+    };
+  });
+  row(
+    `loaded only when used: ${onlyWhenUsed.map((path) => path.label).join(', ')}`,
+    onlyWhenUsed.map((path) => kb(path.gzip)).join(', '),
+    '-',
+    '-',
+    'not before any action',
+    onlyWhenUsed.every((path) => path.apart),
+  );
   console.log(`initial files: ${bundle.initialFiles.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ')}`);
   console.log(`lazy chunks: ${bundle.lazyChunks.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ') || 'none'}`);
 });
