@@ -39,6 +39,24 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation (V8's explicit compile hint). Nearly all of it runs on the
+ * way to a channel, so it is compiled off the main thread while it loads, and the compiled functions go
+ * into the code cache with it, instead of being compiled one by one on the main thread when first
+ * called, in the middle of an opening. Engines without the hint read a comment.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'vantorik-compile-hints',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  };
+}
+
 // `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
 // which never ships inside the app.
 // Chunks loaded only on the way to one feature carry its name; the barcode scanner's would be "esm" and "web".
@@ -72,7 +90,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
+  plugins: [contentSecurityPolicy(), compileHints(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {
