@@ -33,6 +33,11 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || !STRICT_BASE64.test(text)) {
     throw new Error('The data is not valid base64.');
   }
+  return decodeCheckedBase64(text);
+}
+
+/** Decodes text its caller has already checked to be padded base64 of the standard alphabet. */
+export function decodeCheckedBase64(text: string): Uint8Array<ArrayBuffer> {
   if (nativeFromBase64) return nativeFromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);

@@ -3,6 +3,7 @@
  * plugin. Same bytes as the native key stores (docs/native.md): the private device key and the channel
  * keys exist only as non-extractable CryptoKeys, which IndexedDB keeps across restarts.
  */
+import { bytesToBase64, decodeCheckedBase64 } from '../protocol/base64';
 import type {
   DecryptRequest,
   DecryptResult,
@@ -374,35 +375,9 @@ function toPem(spki: Uint8Array): string {
   return `-----BEGIN PUBLIC KEY-----\n${lines.join('\n')}\n-----END PUBLIC KEY-----\n`;
 }
 
-// Base64 in 32 KiB pieces so that no single conversion step handles more than that.
-// The engine's own encoder where it has one, on pieces cut on a multiple of 3 bytes so that they join up.
-function bytesToBase64(bytes: Uint8Array): string {
-  if ((bytes as { toBase64?: () => string }).toBase64) {
-    const parts: string[] = [];
-    for (let offset = 0; offset < bytes.length; offset += 0x7ffe) {
-      const piece = bytes.subarray(offset, offset + 0x7ffe) as Uint8Array & { toBase64: () => string };
-      parts.push(piece.toBase64());
-    }
-    return parts.join('');
-  }
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
-  }
-  return btoa(binary);
-}
-
-// The engine's own decoder where it has one; the text is checked first either way.
-const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
-  .fromBase64;
-
 function base64ToBytesStrict(text: string): Uint8Array<ArrayBuffer> | null {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  if (nativeFromBase64) return nativeFromBase64(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return decodeCheckedBase64(text);
 }
 
 function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
