@@ -8,6 +8,7 @@ import { showNotice } from '../app/status';
 import { renderChannelList } from '../channels/dialogs';
 import { readScrollPlace } from '../secure/log-scroll';
 import { renderSecureLog } from '../secure/render-log';
+import { setAttributeIfChanged, setTextIfChanged } from '../ui/dom';
 import { DISPLAY_LANGUAGES, isMessageKey, RTL_LANGUAGES } from './catalogue';
 import { withUiLanguage } from './translate';
 
@@ -58,8 +59,8 @@ export function markLocalizable(app: App, root: Element): void {
 export function applyLocalization(app: App, root: Element): void {
   const language = app.i18n.currentLanguage();
   const page = root.ownerDocument.documentElement;
-  setIfChanged(page, 'lang', language);
-  setIfChanged(page, 'dir', RTL_LANGUAGES.has(language) ? 'rtl' : 'ltr');
+  setAttributeIfChanged(page, 'lang', language);
+  setAttributeIfChanged(page, 'dir', RTL_LANGUAGES.has(language) ? 'rtl' : 'ltr');
   const { translate } = app.i18n;
   for (const element of Array.from(root.querySelectorAll('*'))) {
     const key = element.getAttribute('data-i18n');
@@ -68,18 +69,9 @@ export function applyLocalization(app: App, root: Element): void {
     if (entry) setTextIfChanged(element, translate(entry.source, entry.params));
     for (const [attribute, tag] of TAGGED_ATTRIBUTES) {
       const tagged = element.getAttribute(tag);
-      if (tagged) setIfChanged(element, attribute, translate(tagged));
+      if (tagged) setAttributeIfChanged(element, attribute, translate(tagged));
     }
   }
-}
-
-// A write of the same text or value still invalidates style and layout; texts that did not change stay.
-function setTextIfChanged(element: Element, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
-
-function setIfChanged(element: Element, attribute: string, value: string): void {
-  if (element.getAttribute(attribute) !== value) element.setAttribute(attribute, value);
 }
 
 function appRoot(app: App): HTMLElement {

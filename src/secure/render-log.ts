@@ -5,6 +5,7 @@
  */
 import type { App } from '../app/context';
 import type { LogEntry } from '../protocol/wire';
+import { setTextIfChanged } from '../ui/dom';
 import {
   endInView,
   hasPendingPlace,
@@ -77,11 +78,6 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-// A write of the same text still invalidates layout; texts that stay as they are are left alone.
-function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
-}
-
 /** How each drawn entry puts its translated texts into the display language of the moment. */
 const relabels = new WeakMap<HTMLElement, () => void>();
 
@@ -125,10 +121,10 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   }
 
   const relabel = () => {
-    setText(meta, metaText(entry, t('不明')));
-    if (link) setText(link, t('地図を開く'));
+    setTextIfChanged(meta, metaText(entry, t('不明')));
+    if (link) setTextIfChanged(link, t('地図を開く'));
     // A button that is opening its media shows that until it is done.
-    if (button && !button.disabled) setText(button, t(mediaButtonKey(entry)));
+    if (button && !button.disabled) setTextIfChanged(button, t(mediaButtonKey(entry)));
   };
   relabel();
   relabels.set(message, relabel);
