@@ -4,6 +4,7 @@ import { createI18n } from '../i18n/translate';
 import type { Platform } from '../platform/types';
 import { lookupElements } from '../ui/elements';
 import { renderIcons } from '../ui/icons';
+import { setupToolbar } from '../ui/toolbar';
 import type { App } from './context';
 import { registerHandlers } from './register';
 import { startApp } from './startup';
@@ -24,6 +25,7 @@ export async function boot(win: Window, platform: Platform): Promise<App> {
     },
   };
   renderIcons(win.document);
+  setupToolbar(win.document);
   registerHandlers(app, win);
   await startApp(app);
   return app;

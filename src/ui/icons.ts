@@ -1,18 +1,25 @@
-/** The page's eight pictograms, imported one by one so only these reach the bundle. */
+/** The page's pictograms, all from one icon set, imported one by one so only these reach the bundle. */
 import {
+  CameraOff,
+  ClipboardPaste,
   createElement,
+  EllipsisVertical,
   type IconNode,
   Image,
+  List,
   MapPinned,
   Mic,
   Paperclip,
+  RotateCw,
+  ScanQrCode,
   Search,
   Send,
+  Settings,
   SquareStop,
   X,
 } from 'lucide';
 
-const ICONS: Readonly<Record<string, IconNode>> = {
+export const ICONS: Readonly<Record<string, IconNode>> = {
   search: Search,
   x: X,
   image: Image,
@@ -21,6 +28,13 @@ const ICONS: Readonly<Record<string, IconNode>> = {
   send: Send,
   mic: Mic,
   'square-stop': SquareStop,
+  list: List,
+  'rotate-cw': RotateCw,
+  settings: Settings,
+  'ellipsis-vertical': EllipsisVertical,
+  'scan-qr-code': ScanQrCode,
+  'clipboard-paste': ClipboardPaste,
+  'camera-off': CameraOff,
 };
 
 /** Puts each `[data-icon]` placeholder's SVG inside it; the icons are decoration for assistive technology. */
