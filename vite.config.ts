@@ -62,7 +62,7 @@ function compileHints(): Plugin {
 // which never ships inside the app.
 // Chunks loaded only on the way to one feature carry its name; the barcode scanner's would be "esm" and "web".
 function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): string {
-  const scanner = chunk.facadeModuleId?.includes('/@capacitor/barcode-scanner/') ?? false;
+  const scanner = /\/(@capacitor\/barcode-scanner|html5-qrcode)\//.test(chunk.facadeModuleId ?? '');
   return `assets/${scanner ? 'scanner' : '[name]'}-[hash].js`;
 }
 

@@ -11,7 +11,7 @@ import {
   createObjectUrls,
   createWebFetch,
 } from '../src/platform/browser';
-import { capacitorScanner } from '../src/platform/capacitor';
+import { createCapacitorScanner } from '../src/platform/capacitor';
 import type {
   Clock,
   NativeHttp,
@@ -229,7 +229,7 @@ export function createEmulatedPlatform(
       minimize: async () => setActive(false),
       historyBack: () => win.history.back(),
     },
-    scanner: capacitorScanner,
+    scanner: createCapacitorScanner(win),
     clipboard: { readText: () => win.navigator.clipboard.readText() },
     confirm: browserConfirm(win),
     geolocation: createBrowserGeolocation(win),

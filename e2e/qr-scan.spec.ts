@@ -6,9 +6,9 @@ import { chromium, expect, type Page, type TestInfo, test } from '@playwright/te
 import { ADMIN_TOKEN, APP_URL, CHROMIUM_ARGS, chromiumPath, RECEIVER_URL } from './env';
 import { writeQrY4m } from './fixtures/qr-video';
 
-const SCANNER_DIALOG = '#cap-os-barcode-scanner-container-dialog';
-const SCANNER_CLOSE = '#cap-os-barcode-scanner-close-button';
-const SCANNER_VIDEO = '#cap-os-barcode-scanner-container-scanner video';
+const SCANNER_DIALOG = '#scannerDialog';
+const SCANNER_CLOSE = '#scannerClose';
+const SCANNER_VIDEO = '#scannerView video';
 const NOT_A_RECEIVER = 'VANTORIK LinkまたはLAN内のVANTORIK Core URLを使用してください。';
 
 /**

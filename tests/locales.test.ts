@@ -25,6 +25,18 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, index) => from + index);
 }
 
+/** The 95 keys of the first catalogue, then the keys appended since, in this order. */
+const FIRST_CATALOGUE_SIZE = 95;
+const APPENDED_KEYS = [
+  'その他の操作',
+  'カメラを起動しています...',
+  'カメラ',
+  'カメラの使用が許可されていません。ブラウザーの設定でカメラを許可するか、スタッフ専用URLを貼り付けてください。',
+  'この端末で使用できるカメラがありません。スタッフ専用URLを貼り付けてください。',
+  'カメラを起動できませんでした。スタッフ専用URLを貼り付けてください。',
+];
+const KEY_COUNT = FIRST_CATALOGUE_SIZE + APPENDED_KEYS.length;
+
 const DICTIONARY_CODES = DISPLAY_LANGUAGES.map((language) => language.code).filter(
   (code) => code !== 'ja' && code !== 'en',
 );
@@ -36,7 +48,7 @@ const SHARED_KEYS = [
 ];
 
 const REVIEWED_KEYS: [string, number[]][] = [
-  ['ko', range(1, 95)],
+  ['ko', range(1, KEY_COUNT)],
   ['zh', [...SHARED_KEYS, 91, 92]],
   ['ru', [87]],
   ['hi', [46, 87]],
@@ -65,8 +77,9 @@ function expectTexts(texts: Record<string, unknown>): void {
 }
 
 describe('the English catalogue', () => {
-  it('has the 95 keys, with placeholders in keys 88 to 95 only, kept by their texts', () => {
-    expect(MESSAGE_KEYS).toHaveLength(95);
+  it('has the 95 keys and those appended after them, with placeholders in keys 88 to 95 only, kept by their texts', () => {
+    expect(MESSAGE_KEYS).toHaveLength(KEY_COUNT);
+    expect(MESSAGE_KEYS.slice(FIRST_CATALOGUE_SIZE)).toEqual(APPENDED_KEYS);
     expectTexts(ENGLISH);
     const withPlaceholders = MESSAGE_KEYS.flatMap((key, index) =>
       placeholders(key).length ? [index + 1] : [],
@@ -98,7 +111,7 @@ describe('the dictionary loader table', () => {
 });
 
 describe.each(DICTIONARY_CODES)('the %s dictionary', (code) => {
-  it('has the 95 keys in catalogue order, non-empty texts and the placeholders of each key', () => {
+  it('has every key in catalogue order, non-empty texts and the placeholders of each key', () => {
     const dictionary = dictionaries.get(code)!;
     expect(Object.keys(dictionary)).toEqual(MESSAGE_KEYS);
     expectTexts(dictionary);
@@ -174,12 +187,12 @@ describe('loading a language', () => {
   }
 
   it.each<[string, number, number, number]>([
-    ['ko', 95, 0, 0],
-    ['zh', 36, 0, 59],
-    ['fr', 36, 0, 59],
-    ['es', 0, 16, 79],
-    ['ru', 1, 16, 78],
-    ['hi', 2, 16, 77],
+    ['ko', KEY_COUNT, 0, 0],
+    ['zh', 36, 0, KEY_COUNT - 36],
+    ['fr', 36, 0, KEY_COUNT - 36],
+    ['es', 0, 16, KEY_COUNT - 16],
+    ['ru', 1, 16, KEY_COUNT - 17],
+    ['hi', 2, 16, KEY_COUNT - 18],
   ])('%s shows %i reviewed texts, %i control labels and %i dictionary texts', async (code, r, c, d) => {
     expect(await sources(code)).toEqual({ reviewed: r, controls: c, dictionary: d });
   });

@@ -42,6 +42,9 @@ export function registerHandlers(app: App, win: Window): void {
   el.pasteButton.addEventListener('click', () => {
     runDetached(app, pasteInviteUrl(app));
   });
+  el.scannerPasteButton.addEventListener('click', () => {
+    runDetached(app, pasteInviteUrl(app));
+  });
   el.savedChannelsButton.addEventListener('click', () => openChannelsDialog(app));
   el.channelsButton.addEventListener('click', () => openChannelsDialog(app));
   el.settingsButton.addEventListener('click', () => openSettingsDialog(app));

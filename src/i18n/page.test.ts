@@ -55,7 +55,9 @@ describe('tagging the page', () => {
     markLocalizable(app, root());
     const scan = app.el.scanButton;
     expect(scan.querySelector('[data-i18n]')?.getAttribute('data-i18n')).toBe('QRコードを読み取る');
-    expect(scan.textContent).toMatch(/^\s*▦Scan QR code$/);
+    // The pictogram before it is no text; the white space after the text is gone.
+    expect(scan.querySelector('[data-icon]')).not.toBeNull();
+    expect(scan.textContent).toMatch(/^\s*Scan QR code$/);
   });
 
   it('leaves texts that are not keys as written', () => {

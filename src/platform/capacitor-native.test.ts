@@ -50,6 +50,27 @@ vi.mock('@capacitor/core', async (importOriginal) => {
   };
 });
 
+const scanner = vi.hoisted(() => ({
+  loaded: 0,
+  calls: [] as unknown[],
+  result: { ScanResult: '' } as unknown,
+}));
+
+vi.mock('@capacitor/barcode-scanner', () => {
+  scanner.loaded += 1;
+  return {
+    CapacitorBarcodeScannerTypeHint: { QR_CODE: 0, ALL: 17 },
+    CapacitorBarcodeScannerCameraDirection: { BACK: 1, FRONT: 2 },
+    CapacitorBarcodeScannerScanOrientation: { PORTRAIT: 1, LANDSCAPE: 2, ADAPTIVE: 3 },
+    CapacitorBarcodeScanner: {
+      scanBarcode: async (options: unknown) => {
+        scanner.calls.push(options);
+        return scanner.result;
+      },
+    },
+  };
+});
+
 /** Texts pass through unchanged, with "{status}" filled. */
 const plainI18n = {
   translate: (key: string, params: Record<string, string | number> = {}) =>
@@ -148,5 +169,46 @@ describe('on the native shell', () => {
     };
     const app = appOn(createCapacitorPlatform(window));
     await expect(requestJson(app, 'https://a.vantorik.example/x')).rejects.toBe(timeout);
+  });
+});
+
+describe('the barcode scanner plugin', () => {
+  beforeEach(() => {
+    scanner.calls.length = 0;
+  });
+
+  it('loads only when a scan starts', async () => {
+    const platform = createCapacitorPlatform(window);
+    expect(scanner.loaded).toBe(0);
+    scanner.result = { ScanResult: 'https://a.vantorik.example/v/x', format: 0 };
+    await expect(platform.scanner.scan({ instructions: 'Place the code', browser: false })).resolves.toBe(
+      'https://a.vantorik.example/v/x',
+    );
+    expect(scanner.loaded).toBe(1);
+  });
+
+  it.each([
+    [false, {}],
+    [true, { web: { showCameraSelection: true, scannerFPS: 12 } }],
+  ])('scans a QR code with the fixed options (browser %s)', async (browser, extra) => {
+    scanner.result = { ScanResult: 'text', format: 0 };
+    await createCapacitorPlatform(window).scanner.scan({ instructions: 'Place the code', browser });
+    expect(scanner.calls).toEqual([
+      {
+        hint: 0,
+        scanInstructions: 'Place the code',
+        scanButton: false,
+        cameraDirection: 1,
+        scanOrientation: 3,
+        ...extra,
+      },
+    ]);
+  });
+
+  it('gives empty text for a result without text', async () => {
+    scanner.result = {};
+    await expect(
+      createCapacitorPlatform(window).scanner.scan({ instructions: '', browser: true }),
+    ).resolves.toBe('');
   });
 });

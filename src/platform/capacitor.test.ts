@@ -2,10 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorPlatform } from './capacitor';
 import { createPlatform } from './index';
 
-const scanner = vi.hoisted(() => ({
-  loaded: 0,
-  calls: [] as unknown[],
-  result: { ScanResult: '' } as unknown,
+const scanner = vi.hoisted(() => ({ loaded: 0 }));
+
+const webScanner = vi.hoisted(() => ({ created: 0, calls: [] as unknown[], result: '' }));
+
+vi.mock('./scanner-web', () => ({
+  createWebScanner: () => {
+    webScanner.created += 1;
+    return {
+      scan: async (options: unknown) => {
+        webScanner.calls.push(options);
+        return webScanner.result;
+      },
+    };
+  },
 }));
 
 // The registered plugins fetch their web implementation as a chunk on first use in a built app; these
@@ -46,12 +56,7 @@ vi.mock('@capacitor/barcode-scanner', () => {
     CapacitorBarcodeScannerTypeHint: { QR_CODE: 0, ALL: 17 },
     CapacitorBarcodeScannerCameraDirection: { BACK: 1, FRONT: 2 },
     CapacitorBarcodeScannerScanOrientation: { PORTRAIT: 1, LANDSCAPE: 2, ADAPTIVE: 3 },
-    CapacitorBarcodeScanner: {
-      scanBarcode: async (options: unknown) => {
-        scanner.calls.push(options);
-        return scanner.result;
-      },
-    },
+    CapacitorBarcodeScanner: { scanBarcode: async () => ({ ScanResult: 'from the plugin' }) },
   };
 });
 
@@ -175,44 +180,17 @@ describe('in a plain browser', () => {
   });
 });
 
-describe('the barcode scanner', () => {
-  beforeEach(() => {
-    scanner.calls.length = 0;
-  });
-
-  it('loads only when a scan starts', async () => {
+describe('the barcode scanner in a browser', () => {
+  it("is the page's own scanner, loaded when a scan starts; the plugin is never loaded", async () => {
     const platform = createCapacitorPlatform(window);
+    expect(webScanner.created).toBe(0);
+    webScanner.result = 'https://a.vantorik.example/v/x';
+    const options = { instructions: 'Place the code', browser: true };
+    await expect(platform.scanner.scan(options)).resolves.toBe('https://a.vantorik.example/v/x');
+    await platform.scanner.scan(options);
+    expect(webScanner.created).toBe(1);
+    expect(webScanner.calls).toEqual([options, options]);
     expect(scanner.loaded).toBe(0);
-    scanner.result = { ScanResult: 'https://a.vantorik.example/v/x', format: 0 };
-    await expect(platform.scanner.scan({ instructions: 'Place the code', browser: false })).resolves.toBe(
-      'https://a.vantorik.example/v/x',
-    );
-    expect(scanner.loaded).toBe(1);
-  });
-
-  it.each([
-    [false, {}],
-    [true, { web: { showCameraSelection: true, scannerFPS: 12 } }],
-  ])('scans a QR code with the fixed options (browser %s)', async (browser, extra) => {
-    scanner.result = { ScanResult: 'text', format: 0 };
-    await createCapacitorPlatform(window).scanner.scan({ instructions: 'Place the code', browser });
-    expect(scanner.calls).toEqual([
-      {
-        hint: 0,
-        scanInstructions: 'Place the code',
-        scanButton: false,
-        cameraDirection: 1,
-        scanOrientation: 3,
-        ...extra,
-      },
-    ]);
-  });
-
-  it('gives empty text for a result without text', async () => {
-    scanner.result = {};
-    await expect(
-      createCapacitorPlatform(window).scanner.scan({ instructions: '', browser: true }),
-    ).resolves.toBe('');
   });
 });
 

@@ -119,26 +119,36 @@ function createLifecycle(win: BrowserWindow): Lifecycle {
   };
 }
 
-/** The scanner plugin (and in a browser its camera library) loads only when a scan starts. */
-export const capacitorScanner: Scanner = {
-  async scan(options: ScanOptions) {
-    const {
-      CapacitorBarcodeScanner,
-      CapacitorBarcodeScannerCameraDirection,
-      CapacitorBarcodeScannerScanOrientation,
-      CapacitorBarcodeScannerTypeHint,
-    } = await import('@capacitor/barcode-scanner');
-    const result = await CapacitorBarcodeScanner.scanBarcode({
-      hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
-      scanInstructions: options.instructions,
-      scanButton: false,
-      cameraDirection: CapacitorBarcodeScannerCameraDirection.BACK,
-      scanOrientation: CapacitorBarcodeScannerScanOrientation.ADAPTIVE,
-      ...(options.browser ? { web: { showCameraSelection: true, scannerFPS: 12 } } : {}),
-    });
-    return typeof result?.ScanResult === 'string' ? result.ScanResult : '';
-  },
-};
+/**
+ * Natively the scanner plugin scans; where it would fall back to its web dialog (a plain browser, the
+ * emulated device) the page's own browser scanner does. Either loads only when a scan starts.
+ */
+export function createCapacitorScanner(win: Window): Scanner {
+  let web: Promise<Scanner> | null = null;
+  return {
+    async scan(options: ScanOptions) {
+      if (!Capacitor.isNativePlatform()) {
+        web ??= import('./scanner-web').then(({ createWebScanner }) => createWebScanner(win));
+        return (await web).scan(options);
+      }
+      const {
+        CapacitorBarcodeScanner,
+        CapacitorBarcodeScannerCameraDirection,
+        CapacitorBarcodeScannerScanOrientation,
+        CapacitorBarcodeScannerTypeHint,
+      } = await import('@capacitor/barcode-scanner');
+      const result = await CapacitorBarcodeScanner.scanBarcode({
+        hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+        scanInstructions: options.instructions,
+        scanButton: false,
+        cameraDirection: CapacitorBarcodeScannerCameraDirection.BACK,
+        scanOrientation: CapacitorBarcodeScannerScanOrientation.ADAPTIVE,
+        ...(options.browser ? { web: { showCameraSelection: true, scannerFPS: 12 } } : {}),
+      });
+      return typeof result?.ScanResult === 'string' ? result.ScanResult : '';
+    },
+  };
+}
 
 function createClipboard(win: BrowserWindow): Clipboard {
   return {
@@ -164,7 +174,7 @@ export function createCapacitorPlatform(win: Window): Platform {
     preferences,
     network,
     lifecycle: createLifecycle(browser),
-    scanner: capacitorScanner,
+    scanner: createCapacitorScanner(browser),
     clipboard: createClipboard(browser),
     confirm: browserConfirm(browser),
     geolocation: createBrowserGeolocation(browser),

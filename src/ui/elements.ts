@@ -8,6 +8,8 @@ export interface ElementTable {
   readonly inviteUrl: HTMLInputElement;
   readonly pasteButton: HTMLButtonElement;
   readonly formError: HTMLElement;
+  /** The browser scanner's way out when the camera cannot be used. */
+  readonly scannerPasteButton: HTMLButtonElement;
   readonly viewerScreen: HTMLElement;
   readonly toolbarTitle: HTMLElement;
   readonly connectionLabel: HTMLElement;
@@ -60,6 +62,7 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'inviteUrl',
   'pasteButton',
   'formError',
+  'scannerPasteButton',
   'viewerScreen',
   'toolbarTitle',
   'connectionLabel',
