@@ -7,6 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { DEVICE_URL } from './env';
 import { createChannel, enrolByForm, expectStaffPageShown, postAs, type TestChannel } from './support';
+import { chooseInToolbarMenu } from './toolbar-menu';
 
 test.use({ locale: 'ja-JP' });
 
@@ -59,7 +60,7 @@ test.describe('audit', () => {
       await expectStaffPageShown(page, channel, code);
       expect(await audit(page), 'standard viewer').toEqual([]);
 
-      await page.locator('#settingsButton').click();
+      await chooseInToolbarMenu(page, 'settingsButton');
       await expect(page.locator('#settingsDialog')).toBeVisible();
       expect(await audit(page), 'settings dialog').toEqual([]);
       await page.keyboard.press('Escape');
@@ -182,7 +183,7 @@ test.describe('keyboard', () => {
     await expect(page.locator('#viewerScreen')).toHaveClass(/laid-out-ahead/);
     // Laid out, the secure composer included, and yet hidden to every user.
     const boxes = await page.evaluate(() =>
-      ['#settingsButton', '#secureText'].map(
+      ['#channelsButton', '#secureText'].map(
         (css) => document.querySelector(css)?.getBoundingClientRect().width,
       ),
     );
@@ -197,7 +198,7 @@ test.describe('keyboard', () => {
       expect(await focusInside(page, '#viewerScreen'), `Tab ${step + 1}`).toBe(false);
     }
     const tapped = await page.evaluate(() => {
-      const box = document.querySelector('#settingsButton')?.getBoundingClientRect();
+      const box = document.querySelector('#channelsButton')?.getBoundingClientRect();
       const hit = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
       return hit ? !!hit.closest('#viewerScreen') : null;
     });
@@ -248,13 +249,17 @@ test.describe('keyboard', () => {
     await enrolByForm(page, channel.url);
     await expectStaffPageShown(page, channel, 'ja');
 
-    for (const [opener, dialog] of [
-      ['#settingsButton', '#settingsDialog'],
-      ['#channelsButton', '#channelsDialog'],
+    // The settings are reached through the toolbar's overflow menu, which gets focus back.
+    for (const [opener, dialog, keys] of [
+      ['#toolbarMenuButton', '#settingsDialog', ['Enter', 'ArrowDown', 'Enter']],
+      ['#channelsButton', '#channelsDialog', ['Enter']],
     ] as const) {
+      const open = async () => {
+        for (const key of keys) await page.keyboard.press(key);
+      };
       // Closed by Escape.
       await page.locator(opener).focus();
-      await page.keyboard.press('Enter');
+      await open();
       await expect(page.locator(dialog)).toBeVisible();
       expect(await focusInside(page, dialog), `${dialog} takes focus`).toBe(true);
       await page.keyboard.press('Escape');
@@ -262,7 +267,7 @@ test.describe('keyboard', () => {
       await expect(page.locator(opener)).toBeFocused();
 
       // Closed by its close button, reached with Tab.
-      await page.keyboard.press('Enter');
+      await open();
       await expect(page.locator(dialog)).toBeVisible();
       const close = page.locator(`${dialog} .dialog-close`);
       for (
@@ -279,7 +284,9 @@ test.describe('keyboard', () => {
     }
 
     // Tab stays inside an open modal dialog.
-    await page.locator('#settingsButton').press('Enter');
+    await page.locator('#toolbarMenuButton').focus();
+    for (const key of ['Enter', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    await expect(page.locator('#settingsDialog')).toBeVisible();
     for (let step = 0; step < 6; step += 1) {
       await page.keyboard.press('Tab');
       const inside = await focusInside(page, '#settingsDialog');

@@ -24,6 +24,7 @@ import {
   textsShown,
 } from './fault-helpers';
 import { admin, createChannel, enrolByForm, postAs, setFaults, staffPage, type TestChannel } from './support';
+import { chooseInToolbarMenu } from './toolbar-menu';
 
 test.use({ locale: 'ja-JP', actionTimeout: 15_000, navigationTimeout: 20_000 });
 test.describe.configure({ mode: 'parallel' });
@@ -348,7 +349,7 @@ test('bootstrap: every fault of the opening request', async ({ page }) => {
         await expectErrorNotice(page, /Failed to fetch/);
         await expectSaved(page, [bystander.url, channel.url], [url]);
         await relay.open();
-        await page.locator('#reloadButton').click();
+        await chooseInToolbarMenu(page, 'reloadButton');
         await expectStandardShown(page, downstairs);
         await expectSaved(page, [bystander.url, channel.url, url]);
         await chooseChannel(page, channel);
@@ -358,7 +359,7 @@ test('bootstrap: every fault of the opening request', async ({ page }) => {
 
       const tag = await rig.inject(channel, fault, { path_prefix: '/api/receiver/bootstrap' });
       const outcome = openingOutcome(fault, tag, 'bootstrap');
-      await page.locator('#reloadButton').click();
+      await chooseInToolbarMenu(page, 'reloadButton');
       if (outcome.kind === 'invalid') {
         await expectEnrollmentError(page, TEXT.invalidInvitation);
         await expectSaved(page, [bystander.url], [channel.url]);
@@ -369,14 +370,14 @@ test('bootstrap: every fault of the opening request', async ({ page }) => {
         await expect(page.locator('#toolbarTitle')).toHaveText(TEXT.appTitle);
         await expectNoErrorShown(page);
         await expectSaved(page, [bystander.url, channel.url]);
-        await page.locator('#reloadButton').click();
+        await chooseInToolbarMenu(page, 'reloadButton');
       } else if (outcome.kind === 'connError') {
         await expectLabel(page, 'offline', TEXT.connectionError);
         await expectErrorNotice(page, outcome.message);
         await expect(page.locator('#loadingPanel')).toBeHidden();
         await expectSaved(page, [bystander.url, channel.url]);
         await rig.settle(channel, fault);
-        await page.locator('#reloadButton').click();
+        await chooseInToolbarMenu(page, 'reloadButton');
       }
       await expectStandardShown(page, channel);
       await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
@@ -498,7 +499,7 @@ test('frame cache-clear: removing a channel whose staff page failed to load', as
     if (fault.id === 'refused') return NO_CLOSED_PORT;
     if (fault.id === 'delay') return 'n/a: a slow staff page only loads later';
     await rig.inject(channel, fault, { path_prefix: `/instance/${channel.token}`, method: 'GET' });
-    await page.locator('#reloadButton').click();
+    await chooseInToolbarMenu(page, 'reloadButton');
     // The frame finished loading whatever the receiver answered; its page cannot answer the request.
     await expect(page.locator('#loadingPanel')).toBeHidden();
     await expect(staffPage(page).locator('#channelName')).toHaveCount(0);
@@ -561,7 +562,7 @@ for (const [stage, path] of [
       const draft = await typeDraft(page, rig.tag(fault));
       const tag = await rig.inject(secure, fault, { path_prefix: path });
       const outcome = openingOutcome(fault, tag, stage);
-      await page.locator('#reloadButton').click();
+      await chooseInToolbarMenu(page, 'reloadButton');
       if (outcome.kind === 'invalid') {
         await expectEnrollmentError(page, TEXT.invalidInvitation);
         await expectSaved(page, [bystander.url], [secure.url]);
@@ -573,7 +574,7 @@ for (const [stage, path] of [
         await expect(page.locator('#secureText')).toHaveValue(draft);
         await expectSaved(page, [bystander.url, secure.url]);
         await rig.settle(secure, fault);
-        await page.locator('#reloadButton').click();
+        await chooseInToolbarMenu(page, 'reloadButton');
       }
       await expectSecureShown(page, secure);
       await expectSaved(page, [bystander.url, secure.url]);

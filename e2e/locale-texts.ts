@@ -54,8 +54,10 @@ export function textsOf(code: string): Texts {
   if (code === 'en') return { ...english };
   const texts: Texts = { ...readJson<Texts>(code), ...(reviewed[code] ?? {}) };
   const labels = controls[code];
-  if (labels)
-    (controls.keys ?? []).forEach((key, index) => (texts[key] = labels[index] ?? texts[key] ?? key));
+  if (labels) {
+    for (const [index, key] of (controls.keys ?? []).entries())
+      texts[key] = labels[index] ?? texts[key] ?? key;
+  }
   return texts;
 }
 

@@ -8,6 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { APP_URL, DEVICE_URL, RECEIVER_URL } from './env';
 import { makePng } from './fixtures/media';
 import { admin, createChannel, enrolByForm, postAs, type TestChannel } from './support';
+import { chooseInToolbarMenu } from './toolbar-menu';
 
 test.use({ locale: 'ja-JP' });
 
@@ -157,7 +158,7 @@ function pageErrors(page: Page): string[] {
 // --- tests ---
 
 test.describe('opening a secure invitation on the device', () => {
-  test('shows the secure viewer with its label and the green round brand mark', async ({ page }) => {
+  test('shows the secure viewer with its label and the green brand mark', async ({ page }) => {
     const errors = pageErrors(page);
     const channel = await createChannel('secure');
     await openSecureOnDevice(page, channel);
@@ -171,7 +172,8 @@ test.describe('opening a secure invitation on the device', () => {
       '表示できるログはまだありません',
     );
     const mark = page.locator('#toolbarBrandMark');
-    await expect(mark).toHaveCSS('border-radius', '50%');
+    // The tile of a standard channel, in the secure green.
+    await expect(mark).toHaveCSS('border-radius', '9px');
     await expect(mark).toHaveCSS('background-color', 'rgb(16, 185, 129)');
     expect(errors).toEqual([]);
   });
@@ -596,7 +598,7 @@ test.describe('screenshots of a secure log', () => {
       await expect(page.locator('#screenshotNotice')).not.toHaveClass(/\bvisible\b/);
 
       if (code !== 'ja') {
-        await page.locator('#settingsButton').click();
+        await chooseInToolbarMenu(page, 'settingsButton');
         await page.locator('#settingsLanguage').selectOption(code);
         await expect(page.locator('html')).toHaveAttribute('lang', code);
         await page.locator('#settingsDialog .dialog-close').click();

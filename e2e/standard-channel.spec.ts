@@ -17,6 +17,7 @@ import {
   type TestChannel,
   watchErrors,
 } from './support';
+import { chooseInToolbarMenu } from './toolbar-menu';
 
 const INVALID_INVITATION = '招待キーが無効です。新しいQRコードを受け取ってください。';
 const ACCESS_ENDED = 'このチャンネルの利用は終了しました。';
@@ -414,7 +415,7 @@ test.describe('an unreachable receiver', () => {
 
       // The receiver answers again once this test's fault is used up.
       await drainDroppedConnections(channel);
-      await page.locator('#reloadButton').click();
+      await chooseInToolbarMenu(page, 'reloadButton');
       await expectStaffPageShown(page, channel, 'ja');
       await expect(page.locator('#connectionLabel')).toHaveText('接続済み');
       await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
@@ -471,7 +472,7 @@ test.describe('unregistering', () => {
       void (answer ? dialog.accept() : dialog.dismiss());
     });
 
-    await page.locator('#settingsButton').click();
+    await chooseInToolbarMenu(page, 'settingsButton');
     await expect(page.locator('#serverName')).toHaveText('127.0.0.1');
     await page.locator('#resetButton').click();
     await expect.poll(() => questions.length).toBe(1);
@@ -484,7 +485,7 @@ test.describe('unregistering', () => {
     await page.locator('#closeChannelsButton').click();
 
     answer = true;
-    await page.locator('#settingsButton').click();
+    await chooseInToolbarMenu(page, 'settingsButton');
     await page.locator('#resetButton').click();
     await expect(page.locator('#enrollScreen')).toBeVisible();
     await expect(page.locator('#settingsDialog')).toBeHidden();
@@ -509,7 +510,7 @@ test.describe('a right-to-left language', () => {
     await openApp(page);
     await enrol(page, channel);
 
-    await page.locator('#settingsButton').click();
+    await chooseInToolbarMenu(page, 'settingsButton');
     await page.locator('#settingsLanguage').selectOption('ar');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar');

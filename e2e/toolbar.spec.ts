@@ -85,6 +85,7 @@ function focusedId(page: Page): Promise<string> {
 for (const code of ['ja', 'ar'] as const) {
   test.describe(`in ${code}`, () => {
     const texts = textsOf(code);
+    const t = (key: string) => texts[key] ?? key;
 
     test('every pictogram is an icon of the set, hidden from assistive technology, under its label', async ({
       page,
@@ -109,7 +110,7 @@ for (const code of ['ja', 'ar'] as const) {
       expect(pageText).not.toMatch(GLYPHS);
       const toolbar = await page.locator('.toolbar').ariaSnapshot();
       expect(toolbar).not.toContain('img');
-      expect(toolbar).toContain(texts['チャンネルを切り替え']);
+      expect(toolbar).toContain(t('チャンネルを切り替え'));
 
       // The brand mark keeps its shape in a secure channel; only its colour says "secure".
       const mark = page.locator('#toolbarBrandMark');
@@ -136,7 +137,7 @@ for (const code of ['ja', 'ar'] as const) {
       await page.keyboard.press('Enter');
       await expect(menu).toBeVisible();
       await expect(button).toHaveAttribute('aria-expanded', 'true');
-      await expect(page.getByRole('menuitem')).toHaveText([texts['再読み込み'] ?? '', texts['設定'] ?? '']);
+      await expect(page.getByRole('menuitem')).toHaveText([t('再読み込み'), t('設定')]);
       expect(await focusedId(page)).toBe('reloadButton');
       const steps: [string, string][] = [
         ['ArrowDown', 'settingsButton'],
@@ -193,7 +194,7 @@ for (const code of ['ja', 'ar'] as const) {
       await standardViewer(page, code, channel);
       const title = page.locator('#toolbarTitleButton');
       await expect(page.locator('#toolbarTitle')).toHaveText(LONG_NAME);
-      await expect(title).toHaveAccessibleDescription(texts['チャンネルを切り替え'] ?? '');
+      await expect(title).toHaveAccessibleDescription(t('チャンネルを切り替え'));
       await title.focus();
       await page.keyboard.press('Enter');
       await expect(page.locator('#channelsDialog')).toBeVisible();
@@ -207,7 +208,7 @@ for (const code of ['ja', 'ar'] as const) {
       await standardViewer(page, code, channel);
       const label = page.locator('#connectionLabel');
       const text = label.locator(':scope > :last-child');
-      await expect(text).toHaveText(texts['接続済み'] ?? '');
+      await expect(text).toHaveText(t('接続済み'));
       // A status far longer than any translation, to be cut for certain.
       await text.evaluate((node) => {
         node.textContent = `${node.textContent} `.repeat(12).trim();
@@ -272,16 +273,18 @@ async function measureLabels(page: Page, mode: string, texts: Record<string, str
   return shares.map((item) => ({ mode, ...item }));
 }
 
+function menuLabel(code: string): string {
+  const key = 'その他の操作';
+  return textsOf(code)[key] ?? key;
+}
+
 async function switchLanguage(page: Page, code: string): Promise<void> {
   await page.locator('#settingsLanguage').evaluate((select: HTMLSelectElement, value) => {
     select.value = value;
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }, code);
   await expect(page.locator('html')).toHaveAttribute('lang', code);
-  await expect(page.locator('#toolbarMenuButton')).toHaveAttribute(
-    'aria-label',
-    textsOf(code)['その他の操作'] ?? '',
-  );
+  await expect(page.locator('#toolbarMenuButton')).toHaveAttribute('aria-label', menuLabel(code));
 }
 
 test('at 360 px no language shows less of a toolbar label than English does', async ({ page }, info) => {
