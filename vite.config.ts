@@ -61,8 +61,12 @@ function compileHints(): Plugin {
 // `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
 // which never ships inside the app.
 // Chunks loaded only on the way to one feature carry its name; the barcode scanner's would be "esm" and "web".
-function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): string {
-  const scanner = /\/(@capacitor\/barcode-scanner|html5-qrcode)\//.test(chunk.facadeModuleId ?? '');
+function chunkFileName(chunk: { name: string; facadeModuleId: string | null; moduleIds: string[] }): string {
+  // The camera library is shared by the app's browser scanner and the plugin's web dialog: a chunk of no
+  // single module, named after what it holds.
+  const scanner = [chunk.facadeModuleId ?? '', ...(chunk.facadeModuleId ? [] : chunk.moduleIds)].some((id) =>
+    /\/(@capacitor\/barcode-scanner|html5-qrcode)\//.test(id),
+  );
   return `assets/${scanner ? 'scanner' : '[name]'}-[hash].js`;
 }
 
