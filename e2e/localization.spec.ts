@@ -57,7 +57,9 @@ test.describe('language pickers', () => {
     // Texts that are not message keys never change.
     await expect(page.locator('.brand-name')).toHaveText('VANTORIK');
     await expect(page.locator('#toolbarTitle')).toHaveText('VANTORIK Staff');
-    await expect(page.locator('#pasteButton')).toHaveText('▣');
+    // The paste button's pictogram is an icon, the same in every language.
+    await expect(page.locator('#pasteButton')).toHaveText('');
+    await expect(page.locator('#pasteButton [data-icon="clipboard-paste"] svg')).toHaveCount(1);
     await expect(page).toHaveTitle('VANTORIK Staff');
 
     await page.locator('#enrollLanguage').selectOption('de');
