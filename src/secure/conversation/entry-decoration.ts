@@ -17,10 +17,32 @@ function child(parent: Element, className: string): HTMLElement | null {
   return null;
 }
 
-export function decorateEntry(entry: HTMLElement, layout: EntryLayout, translate: Translate): void {
+/**
+ * `name` is what the eye sees at a run's start of another's entries: the speaker, or the translated
+ * "unknown". The meta line keeps its text and is hidden from the eye only.
+ */
+export function decorateEntry(
+  entry: HTMLElement,
+  layout: EntryLayout,
+  translate: Translate,
+  name: string,
+): void {
   const doc = entry.ownerDocument;
+  toggle(entry, 'in-conversation', true);
   toggle(entry, 'own', layout.own);
   toggle(entry, 'run-continued', !layout.runStart && !layout.audit);
+
+  const meta = entry.querySelector('.secure-message-meta');
+  if (meta?.parentElement) {
+    let shownName = child(meta.parentElement, 'secure-message-name');
+    if (!shownName) {
+      shownName = doc.createElement('div');
+      shownName.className = 'secure-message-name';
+      shownName.setAttribute('aria-hidden', 'true');
+      meta.after(shownName);
+    }
+    setTextIfChanged(shownName, name);
+  }
 
   let separator = child(entry, 'secure-day-separator');
   if (layout.separator) {
