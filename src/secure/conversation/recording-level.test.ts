@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testTranslate } from '../../../tests/conversation-translate';
+import { FakeMicrophone } from '../../../tests/fake-platform';
 import {
   createLevelMeter,
   createLevelReader,
@@ -46,6 +47,19 @@ describe('the input level', () => {
     expect(reader().peak).toBeCloseTo(0.5, 3);
     amplitude = 0.25;
     expect(reader().peak).toBeCloseTo(0.25, 3);
+  });
+});
+
+describe('the level of an open microphone', () => {
+  it('follows what the platform hears and lets go of its analyser', async () => {
+    const microphone = new FakeMicrophone();
+    const source = microphone.createLevelSource(await microphone.open());
+    const read = createLevelReader(source);
+    expect(meterValue(read())).toBe(0);
+    microphone.level = 0.1;
+    expect(meterValue(read())).toBeCloseTo(2 / 3, 5);
+    source.close();
+    expect(microphone.levelSources).toEqual([{ closed: true }]);
   });
 });
 
