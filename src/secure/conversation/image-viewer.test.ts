@@ -88,6 +88,20 @@ describe('the full-screen image', () => {
     expect(image.style.transform).toContain('scale(2)');
   });
 
+  it('keeps Tab among its own buttons', () => {
+    const { dialog } = viewer();
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Save image');
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
   it('zooms with the keyboard and goes back with 0', () => {
     const { dialog, image } = viewer();
     const press = (key: string) => dialog.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));

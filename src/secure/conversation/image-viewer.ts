@@ -161,6 +161,17 @@ export function openImageViewer(doc: Document, options: ImageViewerOptions): Ima
   on(image, 'load', () => apply(clampView(view, bounds())));
 
   on(dialog, 'keydown', (event) => {
+    if (event.key === 'Tab') {
+      // The page behind is inert; Tab goes round the viewer's buttons instead of out to the browser.
+      const first = bar.querySelector<HTMLButtonElement>('button');
+      const last = close;
+      const active = doc.activeElement;
+      if (event.shiftKey ? active === first || !dialog.contains(active) : active === last) {
+        event.preventDefault();
+        (event.shiftKey ? last : first)?.focus();
+      }
+      return;
+    }
     const centre = { x: 0, y: 0 };
     const moves: Record<string, () => ZoomView> = {
       '+': () => zoomAt(view, KEY_ZOOM, centre, bounds()),
