@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../protocol/wire';
-import { layoutConversation, parseEntryDate, parseEntryTime, RUN_GAP_MINUTES } from './layout';
+import {
+  conversationFormats,
+  layoutConversation,
+  parseEntryDate,
+  parseEntryTime,
+  RUN_GAP_MINUTES,
+} from './layout';
 
 // 2026-12-24 23:30 UTC: the 25th in Tokyo, still the 24th in Los Angeles.
 const NOW = Date.UTC(2026, 11, 24, 23, 30);
@@ -149,6 +155,35 @@ describe('the time in the bubble corner', () => {
   ])('in %s, %s reads %s', (language, time, shown) => {
     const [result] = layout([entry('A', '2026-12-24', time)], [], language);
     expect(result?.timeText.replace(/\s/g, ' ')).toBe(shown);
+  });
+});
+
+describe('a window of a long log', () => {
+  it('lays out the entries from a start as the whole log would, with formatters kept by the caller', () => {
+    const entries = [
+      entry('A', '2026-12-23', '09:00'),
+      entry('A', '2026-12-24', '09:00'),
+      entry('A', '2026-12-24', '09:02'),
+      entry('B', '2026-12-24', '09:03'),
+      entry('B', '2026-12-24', '09:04'),
+    ];
+    const options = { language: 'en', now: NOW, timeZone: 'UTC' };
+    const whole = layoutConversation(entries, new Set(), options);
+    const formats = conversationFormats('en', 'UTC');
+    for (const start of [1, 2, 3, 4, 5])
+      expect(layoutConversation(entries, new Set(), { ...options, formats }, start)).toEqual(
+        whole.slice(start),
+      );
+  });
+
+  it('makes its own formatters when those given are for another language', () => {
+    const [result] = layoutConversation([entry('A', '2026-12-24', '21:30')], new Set(), {
+      language: 'de',
+      now: NOW,
+      timeZone: 'UTC',
+      formats: conversationFormats('en', 'UTC'),
+    });
+    expect(result?.timeText).toBe('21:30');
   });
 });
 

@@ -42,6 +42,11 @@ export interface LayoutOptions {
   now: number;
   /** An IANA zone for the device's date; the device's own when absent. */
   timeZone?: string;
+  /**
+   * The formatters of `language` and `timeZone` from `conversationFormats`, kept by the caller: making
+   * them costs about a millisecond, far more than laying out the entries drawn.
+   */
+  formats?: ConversationFormats;
 }
 
 interface CalendarDay {
@@ -79,47 +84,70 @@ function dayNumber(day: CalendarDay): number {
   return Date.UTC(day.year, day.month - 1, day.day) / 86_400_000;
 }
 
-function deviceDay(now: number, timeZone: string | undefined): CalendarDay {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(now);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: part('year'), month: part('month'), day: part('day') };
-}
-
 function formatter(language: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   try {
-    return new Intl.DateTimeFormat(language, { ...options, timeZone: 'UTC' });
+    return new Intl.DateTimeFormat(language, options);
   } catch {
-    return new Intl.DateTimeFormat(undefined, { ...options, timeZone: 'UTC' });
+    return new Intl.DateTimeFormat(undefined, options);
   }
 }
 
-/** The formatters of one layout: built once, they cost more than the formatting. */
-function formatters(language: string) {
+export interface ConversationFormats {
+  language: string;
+  timeZone: string | undefined;
+  time: Intl.DateTimeFormat;
+  date: Intl.DateTimeFormat;
+  dateWithYear: Intl.DateTimeFormat;
+  deviceDate: Intl.DateTimeFormat;
+}
+
+/** The formatters one display language and zone need. */
+export function conversationFormats(language: string, timeZone?: string): ConversationFormats {
+  // The receiver's wall clock is formatted as UTC, which leaves it as it is.
+  const wall = (options: Intl.DateTimeFormatOptions) => formatter(language, { ...options, timeZone: 'UTC' });
   return {
-    time: formatter(language, { timeStyle: 'short' }),
-    date: formatter(language, { weekday: 'long', month: 'long', day: 'numeric' }),
-    dateWithYear: formatter(language, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
+    language,
+    timeZone,
+    time: wall({ timeStyle: 'short' }),
+    date: wall({ weekday: 'long', month: 'long', day: 'numeric' }),
+    dateWithYear: wall({ weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
+    deviceDate: new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    }),
   };
+}
+
+function deviceDay(now: number, format: Intl.DateTimeFormat): CalendarDay {
+  const parts = format.formatToParts(now);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day') };
 }
 
 function speakerOf(entry: LogEntry): string {
   return text(entry.speaker_name);
 }
 
-/** One layout per entry, in the order given. */
+/**
+ * One layout per entry of `entries` from `startAt` on, in order; the entry before `startAt`, when there is
+ * one, is read as the one before (so a window of a long log is laid out at the cost of its own size).
+ */
 export function layoutConversation(
   entries: readonly LogEntry[],
   own: ReadonlySet<string>,
   options: LayoutOptions,
+  startAt = 0,
 ): EntryLayout[] {
-  const format = formatters(options.language);
-  const today = dayNumber(deviceDay(options.now, options.timeZone));
-  const thisYear = deviceDay(options.now, options.timeZone).year;
+  const given = options.formats;
+  const format =
+    given && given.language === options.language && given.timeZone === options.timeZone
+      ? given
+      : conversationFormats(options.language, options.timeZone);
+  const device = deviceDay(options.now, format.deviceDate);
+  const today = dayNumber(device);
+  const thisYear = device.year;
   const labels = new Map<string, DaySeparator>();
 
   const separatorFor = (rawDate: string, day: CalendarDay | null): DaySeparator => {
@@ -140,8 +168,28 @@ export function layoutConversation(
     return separator;
   };
 
+  const times = new Map<number, string>();
+  const timeText = (minutes: number) => {
+    let shown = times.get(minutes);
+    if (shown === undefined) {
+      shown = format.time.format(Date.UTC(2000, 0, 1, Math.floor(minutes / 60), minutes % 60));
+      times.set(minutes, shown);
+    }
+    return shown;
+  };
+
   let previous: { entry: LogEntry; own: boolean; date: string; minutes: number | null } | null = null;
-  return entries.map((entry) => {
+  const from = Math.min(Math.max(0, startAt), entries.length);
+  const before = from > 0 ? entries[from - 1] : undefined;
+  if (before) {
+    previous = {
+      entry: before,
+      own: isOwnEntry(own, before.id),
+      date: text(before.date),
+      minutes: parseEntryTime(before.time),
+    };
+  }
+  return entries.slice(from).map((entry) => {
     const isOwn = isOwnEntry(own, entry.id);
     const audit = entry.message_type === 'security_audit';
     const rawDate = text(entry.date);
@@ -162,12 +210,15 @@ export function layoutConversation(
       previous.minutes !== null &&
       minutes >= previous.minutes &&
       minutes - previous.minutes <= RUN_GAP_MINUTES;
-    const timeText =
-      minutes === null
-        ? text(entry.time)
-        : format.time.format(Date.UTC(2000, 0, 1, Math.floor(minutes / 60), minutes % 60));
+
     // An entry without a date keeps the day of the one before it.
     previous = { entry, own: isOwn, date: rawDate === '' ? (previous?.date ?? '') : rawDate, minutes };
-    return { own: isOwn, audit, runStart: !continues, separator, timeText };
+    return {
+      own: isOwn,
+      audit,
+      runStart: !continues,
+      separator,
+      timeText: minutes === null ? text(entry.time) : timeText(minutes),
+    };
   });
 }
