@@ -99,6 +99,23 @@ describe('the composer field', () => {
     expect(onSend).not.toHaveBeenCalled();
   });
 
+  it('tells when there is nothing to send, so the voice button can take the send button’s place', () => {
+    const field = document.createElement('textarea');
+    const changes: boolean[] = [];
+    const input = attachComposerInput(field, {
+      enterSends: () => true,
+      onSend: () => {},
+      onEmptyChange: (empty) => changes.push(empty),
+    });
+    for (const value of [' ', ' \n', 'a', 'ab', ''] as const) {
+      field.value = value;
+      field.dispatchEvent(new Event('input'));
+    }
+    field.value = 'typed during a send';
+    input.fit();
+    expect(changes).toEqual([true, false, true, false]);
+  });
+
   it('grows with its text up to five lines, then scrolls, and shrinks when emptied', () => {
     const { field, input } = composer(true);
     field.style.lineHeight = '20px';

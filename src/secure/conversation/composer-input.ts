@@ -89,10 +89,20 @@ export interface ComposerInputOptions {
   onSend: () => void;
   /** False where the style sheet sizes the field itself (`field-sizing: content`). */
   autoGrow?: boolean;
+  /**
+   * Called when the field becomes empty or stops being so (and once at the start): the voice button
+   * takes the send button's place while there is nothing to send.
+   */
+  onEmptyChange?: (empty: boolean) => void;
+}
+
+/** Nothing to send: the field is empty or holds only spaces and line breaks. */
+export function isEmptyMessage(value: string): boolean {
+  return value.trim() === '';
 }
 
 export interface ComposerInput {
-  /** Fits the height again after the text was set from code (emptied after a send, say). */
+  /** Fits the height (and tells emptiness) again after the text was set from code (emptied after a send). */
   fit(): void;
   detach(): void;
 }
@@ -104,8 +114,14 @@ export function attachComposerInput(
   field.maxLength = COMPOSER_MAX_LENGTH;
   field.rows = 1;
   const autoGrow = options.autoGrow ?? true;
+  let empty: boolean | null = null;
   const fit = () => {
     if (autoGrow) fitComposerHeight(field);
+    const now = isEmptyMessage(field.value);
+    if (now !== empty) {
+      empty = now;
+      options.onEmptyChange?.(now);
+    }
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (enterAction(event, options.enterSends()) !== 'send') return;
