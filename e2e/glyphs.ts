@@ -61,7 +61,8 @@ export async function missingGlyphs(page: Page, characters: string[]): Promise<s
 export async function expectGlyphsDrawn(page: Page, texts: Iterable<string>, what: string): Promise<void> {
   const missing = await missingGlyphs(page, drawableCharacters(texts));
   const named = missing.map(
-    (character) => `${character} U+${character.codePointAt(0)?.toString(16).toUpperCase()}`,
+    (character) =>
+      `${character} U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`,
   );
   expect(named, `${what}: characters without a font`).toEqual([]);
 }
