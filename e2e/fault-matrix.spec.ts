@@ -95,8 +95,13 @@ function describeOutcome(outcome: Outcome): string {
 }
 
 /** How long to wait for a fault's outcome: a delay first runs into the native time-out. */
-function waitFor(fault: Fault): number | undefined {
-  return fault.id === 'delay' ? DELAY_PAST_TIMEOUT_MS + 10_000 : undefined;
+/** How long an assertion waits: the default, or past the request time-out when the fault is a delay. */
+interface Wait {
+  timeout?: number;
+}
+
+function waitFor(fault: Fault): Wait {
+  return fault.id === 'delay' ? { timeout: DELAY_PAST_TIMEOUT_MS + 10_000 } : {};
 }
 
 function slug(stage: Stage): string {
@@ -224,9 +229,9 @@ async function chooseChannel(page: Page, channel: TestChannel): Promise<void> {
   await page.locator('.channel-row', { hasText: channel.name }).locator('.channel-choice').click();
 }
 
-async function expectLabel(page: Page, state: string, text: string, timeout?: number): Promise<void> {
+async function expectLabel(page: Page, state: string, text: string, wait: Wait = {}): Promise<void> {
   const label = page.locator('#connectionLabel');
-  await expect(label).toHaveText(text, { timeout });
+  await expect(label).toHaveText(text, wait);
   await expect(label).toHaveClass(state);
 }
 
@@ -242,9 +247,9 @@ async function expectSecureShown(page: Page, channel: TestChannel): Promise<void
   await expectLabel(page, 'online', TEXT.secure);
 }
 
-async function expectErrorNotice(page: Page, message: string | RegExp, timeout?: number): Promise<void> {
+async function expectErrorNotice(page: Page, message: string | RegExp, wait: Wait = {}): Promise<void> {
   const notice = page.locator('#screenshotNotice');
-  await expect(notice).toHaveText(message, { timeout });
+  await expect(notice).toHaveText(message, wait);
   await expect(notice).toHaveClass(/\bvisible\b/);
   await expect(notice).toHaveClass(/\berror\b/);
 }
