@@ -91,7 +91,13 @@ export default defineConfig(({ mode }) => ({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'receiver/**/*.test.ts', 'dev/**/*.test.ts'],
     testTimeout: 20000,
-    // happy-dom reports every frame it is not allowed to load; the tests never want those pages.
-    onConsoleLog: (log) => !log.includes('Iframe page loading is disabled'),
+    // The page's staff frame loads nothing in a unit test: its address is set as a browser would, and it
+    // fires its load event, but no page is fetched. (With frame loading off, happy-dom reports every frame
+    // it declines to load, stack trace and all.)
+    environmentOptions: {
+      happyDOM: {
+        settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+      },
+    },
   },
 }));
