@@ -23,7 +23,16 @@ import {
   TEXT,
   textsShown,
 } from './fault-helpers';
-import { admin, createChannel, enrolByForm, postAs, setFaults, staffPage, type TestChannel } from './support';
+import {
+  admin,
+  createChannel,
+  enrolByForm,
+  expectSecureLogShown,
+  postAs,
+  setFaults,
+  staffPage,
+  type TestChannel,
+} from './support';
 
 test.use({ locale: 'ja-JP', actionTimeout: 15_000, navigationTimeout: 20_000 });
 test.describe.configure({ mode: 'parallel' });
@@ -239,12 +248,6 @@ async function expectStandardShown(page: Page, channel: TestChannel): Promise<vo
   await expect(staffPage(page).locator('#channelName')).toHaveText(channel.name);
   await expect(page.locator('#loadingPanel')).toBeHidden();
   await expectLabel(page, 'online', TEXT.connected);
-}
-
-async function expectSecureShown(page: Page, channel: TestChannel): Promise<void> {
-  await expect(page.locator('#secureViewer')).toBeVisible();
-  await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
-  await expectLabel(page, 'online', TEXT.secure);
 }
 
 async function expectErrorNotice(page: Page, message: string | RegExp, wait: Wait = {}): Promise<void> {
@@ -541,7 +544,7 @@ async function openDevice(page: Page, stage: Stage): Promise<DeviceRig> {
   await enrolByForm(page, bystander.url);
   await expectStandardShown(page, bystander);
   await addChannel(page, secure.url);
-  await expectSecureShown(page, secure);
+  await expectSecureLogShown(page, secure, TEXT.secure);
   return { rig, page, secure, bystander };
 }
 
@@ -580,7 +583,7 @@ for (const [stage, path] of [
         await rig.settle(secure, fault);
         await page.locator('#reloadButton').click();
       }
-      await expectSecureShown(page, secure);
+      await expectSecureLogShown(page, secure, TEXT.secure);
       await expectSaved(page, [bystander.url, secure.url]);
       return outcome;
     })();
@@ -616,7 +619,7 @@ async function expectPollOutcome(
     await settle();
   }
   // The next poll on the timer succeeds again.
-  await expectSecureShown(page, secure);
+  await expectSecureLogShown(page, secure, TEXT.secure);
   await expectSaved(page, [bystander.url, secure.url]);
 }
 
@@ -674,7 +677,7 @@ test('text send: every fault of posting a message', async ({ page }) => {
     await expect(field).toHaveValue(text);
     await expect(send).toBeEnabled();
     await expectSaved(page, [d.bystander.url, d.secure.url]);
-    await expectSecureShown(page, d.secure);
+    await expectSecureLogShown(page, d.secure, TEXT.secure);
 
     await d.rig.settle(d.secure, fault);
     await field.press('Enter');
@@ -816,7 +819,7 @@ test("media fetch: every fault of fetching an entry's file", async ({ page }) =>
     await expect(button).toHaveText(TEXT.openFile);
     await expect(button).toBeEnabled();
     expect(await linksShown()).not.toContain(`Open ${filename}`);
-    await expectSecureShown(page, d.secure);
+    await expectSecureLogShown(page, d.secure, TEXT.secure);
     await d.rig.settle(d.secure, fault);
 
     await button.click();
@@ -840,7 +843,7 @@ test('secure screenshot: every fault of the screenshot record', async ({ page })
     await page.locator('#deviceScreenshotButton').click();
     await expectErrorNotice(page, TEXT.screenshotFailed);
     expect(await records()).toBe(before);
-    await expectSecureShown(page, d.secure);
+    await expectSecureLogShown(page, d.secure, TEXT.secure);
     await d.rig.settle(d.secure, fault);
 
     await page.locator('#deviceScreenshotButton').click();
