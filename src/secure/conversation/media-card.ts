@@ -22,7 +22,7 @@ const KINDS: Readonly<Record<MediaKind, { icon: string; label: string; action: s
 export interface MediaCardOptions {
   kind: MediaKind;
   /** The file's name, where an answer gave it; shown unchanged. */
-  name?: string;
+  name?: string | undefined;
   translate: Translate;
   onOpen: () => void;
 }

@@ -46,7 +46,7 @@ export function markFailed<P>(list: readonly OutgoingRecord<P>[], key: string) {
 
 /** A failed item sent again by the user's tap: back to sending, from the start. */
 export function markRetrying<P>(list: readonly OutgoingRecord<P>[], key: string) {
-  return updateOutgoing(list, key, { state: 'sending', progress: 0, entryId: undefined });
+  return updateOutgoing(list, key, { state: 'sending', progress: 0, entryId: null });
 }
 
 /**
