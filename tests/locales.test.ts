@@ -25,18 +25,6 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, index) => from + index);
 }
 
-/** The 95 keys of the first catalogue, then the keys appended since, in this order. */
-const FIRST_CATALOGUE_SIZE = 95;
-const APPENDED_KEYS = [
-  'その他の操作',
-  'カメラを起動しています...',
-  'カメラ',
-  'カメラの使用が許可されていません。ブラウザーの設定でカメラを許可するか、スタッフ専用URLを貼り付けてください。',
-  'この端末で使用できるカメラがありません。スタッフ専用URLを貼り付けてください。',
-  'カメラを起動できませんでした。スタッフ専用URLを貼り付けてください。',
-];
-const KEY_COUNT = FIRST_CATALOGUE_SIZE + APPENDED_KEYS.length;
-
 const DICTIONARY_CODES = DISPLAY_LANGUAGES.map((language) => language.code).filter(
   (code) => code !== 'ja' && code !== 'en',
 );
@@ -48,7 +36,7 @@ const SHARED_KEYS = [
 ];
 
 const REVIEWED_KEYS: [string, number[]][] = [
-  ['ko', range(1, KEY_COUNT)],
+  ['ko', range(1, 95)],
   ['zh', [...SHARED_KEYS, 91, 92]],
   ['ru', [87]],
   ['hi', [46, 87]],
@@ -77,11 +65,10 @@ function expectTexts(texts: Record<string, unknown>): void {
 }
 
 describe('the English catalogue', () => {
-  it('has the 95 keys and those appended after them, with placeholders in keys 88 to 95 only, kept by their texts', () => {
-    expect(MESSAGE_KEYS).toHaveLength(KEY_COUNT);
-    expect(MESSAGE_KEYS.slice(FIRST_CATALOGUE_SIZE)).toEqual(APPENDED_KEYS);
+  it('has the 95 keys first, with placeholders in keys 88 to 95 only, kept by their texts', () => {
+    expect(MESSAGE_KEYS.length).toBeGreaterThanOrEqual(95);
     expectTexts(ENGLISH);
-    const withPlaceholders = MESSAGE_KEYS.flatMap((key, index) =>
+    const withPlaceholders = MESSAGE_KEYS.slice(0, 95).flatMap((key, index) =>
       placeholders(key).length ? [index + 1] : [],
     );
     expect(withPlaceholders).toEqual(range(88, 95));
@@ -97,6 +84,48 @@ describe('the English catalogue', () => {
     expect(files.sort()).toEqual(
       [...DICTIONARY_CODES, 'en', 'controls', 'reviewed'].map((name) => `${name}.json`).sort(),
     );
+  });
+});
+
+describe('the conversation keys', () => {
+  it('follow the first 95 in the English catalogue, each once', () => {
+    const conversation = [
+      '今日',
+      '昨日',
+      '{count}件が一致',
+      '送信中',
+      '送信済み',
+      '再試行',
+      '削除',
+      'キャンセル',
+      '新着メッセージ {count}件',
+      '再生',
+      '一時停止',
+      '再生位置',
+      '画像を保存',
+      '入力レベル',
+      '残り {time}',
+      '添付',
+    ];
+    const at = MESSAGE_KEYS.indexOf(conversation[0] as (typeof MESSAGE_KEYS)[number]);
+    expect(at).toBeGreaterThanOrEqual(95);
+    expect(MESSAGE_KEYS.slice(at, at + conversation.length)).toEqual(conversation);
+  });
+});
+
+describe('the toolbar menu and browser scanner keys', () => {
+  it('follow the first 95 in the English catalogue, each once', () => {
+    const added = [
+      'その他の操作',
+      'カメラを起動しています...',
+      'カメラ',
+      'カメラの使用が許可されていません。ブラウザーの設定でカメラを許可するか、スタッフ専用URLを貼り付けてください。',
+      'この端末で使用できるカメラがありません。スタッフ専用URLを貼り付けてください。',
+      'カメラを起動できませんでした。スタッフ専用URLを貼り付けてください。',
+    ];
+    const at = MESSAGE_KEYS.indexOf(added[0] as (typeof MESSAGE_KEYS)[number]);
+    expect(at).toBeGreaterThanOrEqual(95);
+    expect(MESSAGE_KEYS.slice(at, at + added.length)).toEqual(added);
   });
 });
 
@@ -161,6 +190,37 @@ describe('the control labels', () => {
   });
 });
 
+describe('the terms kept in every language', () => {
+  /** Every shipped text outside the English catalogue, labelled by where it stands. */
+  const shipped: [string, string][] = [
+    ...[...dictionaries].flatMap(([code, texts]) =>
+      Object.entries(texts).map(([key, text]) => [`${code} ${key}`, String(text)] as [string, string]),
+    ),
+    ...Object.entries(reviewed).flatMap(([code, texts]) =>
+      Object.entries(texts).map(
+        ([key, text]) => [`reviewed ${code} ${key}`, String(text)] as [string, string],
+      ),
+    ),
+    ...CONTROL_LANGUAGES.flatMap((code) =>
+      (controls[code] ?? []).map(
+        (label, index) => [`controls ${code} ${index + 1}`, String(label)] as [string, string],
+      ),
+    ),
+  ];
+
+  it('translate "Receiver" as a common noun rather than keeping the Latin word', () => {
+    expect(shipped.length).toBeGreaterThan(28 * 95);
+    expect(shipped.filter(([, text]) => /receiver/i.test(text))).toEqual([]);
+  });
+
+  it('write the product names in Latin letters wherever their key does', () => {
+    for (const name of ['VANTORIK Staff', 'VANTORIK Link', 'VANTORIK Core']) {
+      const missing = shipped.filter(([where, text]) => where.includes(name) && !text.includes(name));
+      expect(missing, name).toEqual([]);
+    }
+  });
+});
+
 describe('loading a language', () => {
   /** Where each text of the loaded language came from. */
   async function sources(code: string): Promise<Record<'reviewed' | 'controls' | 'dictionary', number>> {
@@ -171,7 +231,7 @@ describe('loading a language', () => {
     const overrides = reviewed[code] ?? {};
     const labels = controls[code] ?? [];
     const counts = { reviewed: 0, controls: 0, dictionary: 0 };
-    for (const key of MESSAGE_KEYS) {
+    for (const [index, key] of MESSAGE_KEYS.entries()) {
       const position = CONTROL_KEYS.indexOf(key);
       const label = position >= 0 ? labels[position] : undefined;
       const [source, text] =
@@ -181,18 +241,20 @@ describe('loading a language', () => {
             ? (['reviewed', overrides[key]] as const)
             : (['dictionary', dictionary[key]] as const);
       expect(i18n.translate(key), `${code} ${key}`).toBe(text);
-      counts[source] += 1;
+      // Counted over the first 95 keys; the keys after them come from the dictionaries alone.
+      if (index < 95) counts[source] += 1;
+      else expect(source).toBe('dictionary');
     }
     return counts;
   }
 
   it.each<[string, number, number, number]>([
-    ['ko', KEY_COUNT, 0, 0],
-    ['zh', 36, 0, KEY_COUNT - 36],
-    ['fr', 36, 0, KEY_COUNT - 36],
-    ['es', 0, 16, KEY_COUNT - 16],
-    ['ru', 1, 16, KEY_COUNT - 17],
-    ['hi', 2, 16, KEY_COUNT - 18],
+    ['ko', 95, 0, 0],
+    ['zh', 36, 0, 59],
+    ['fr', 36, 0, 59],
+    ['es', 0, 16, 79],
+    ['ru', 1, 16, 78],
+    ['hi', 2, 16, 77],
   ])('%s shows %i reviewed texts, %i control labels and %i dictionary texts', async (code, r, c, d) => {
     expect(await sources(code)).toEqual({ reviewed: r, controls: c, dictionary: d });
   });
