@@ -48,7 +48,33 @@ function contentSecurityPolicy(): Plugin {
  * and must be the file's first line. Engines without the hint read a comment.
  */
 function compileHint(chunk: { isEntry: boolean }): string {
-  return chunk.isEntry ? '//# allFunctionsCalledOnLoad' : '';
+  return chunk.isEntry ? COMPILE_HINT : '';
+}
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Vite puts the preload map of the dynamic imports that need one (the browser scanner's) above the
+ * banner; the hint goes back to the first line, where the engine looks for it.
+ */
+function compileHintFirst(): Plugin {
+  return {
+    name: 'vantorik-compile-hint-first',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(COMPILE_HINT)) continue;
+          const at = chunk.code.indexOf(`\n${COMPILE_HINT}\n`);
+          if (at < 0) continue;
+          const rest = chunk.code.slice(0, at + 1) + chunk.code.slice(at + COMPILE_HINT.length + 2);
+          chunk.code = `${COMPILE_HINT}\n${rest}`;
+        }
+      },
+    },
+  };
 }
 
 // `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
@@ -88,7 +114,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
+  plugins: [contentSecurityPolicy(), compileHintFirst(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {
