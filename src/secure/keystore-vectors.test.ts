@@ -82,7 +82,7 @@ function fixtureCrypto(): Crypto {
       'verify',
     ]);
     return { privateKey, publicKey };
-  }) as SubtleCrypto['generateKey'];
+  }) as unknown as SubtleCrypto['generateKey'];
   return {
     subtle,
     getRandomValues: real.getRandomValues.bind(real),
