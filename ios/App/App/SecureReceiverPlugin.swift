@@ -82,7 +82,9 @@ public class SecureReceiverPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func signChallenge(_ call: CAPPluginCall) {
         run(call) { [unowned self] call in
-            ["signature": try self.core.signChallenge(try Self.optionalText(call, "challenge"))]
+            let challenge = try Self.optionalText(call, "challenge")
+            let signature = try self.core.signChallenge(challenge)
+            return ["signature": signature]
         }
     }
 
