@@ -59,6 +59,7 @@ public final class SecureReceiverCore {
     private let displayName: String?
     private let deviceLock = NSLock()
     private var device: StoredDevice?
+    private var deviceInfo: DeviceInfo?
     private let keysLock = NSLock()
     private var channelKeys: [String: SymmetricKey] = [:]
     private var currentKeyId: String?
@@ -74,6 +75,12 @@ public final class SecureReceiverCore {
 
     public func ensureDeviceKey() throws -> DeviceInfo {
         let current = try loadDevice()
+        // Asked for at every revalidation of every saved channel: the device does not change, so neither
+        // does its answer.
+        deviceLock.lock()
+        let known = deviceInfo
+        deviceLock.unlock()
+        if let known = known, known.deviceId == current.deviceId { return known }
         let point: Data
         do {
             point = try current.key.publicKeyPoint()
@@ -83,8 +90,12 @@ public final class SecureReceiverCore {
         guard point.count == Self.pointBytes, point.first == 0x04 else {
             throw SecureReceiverError("The device key is not a P-256 key")
         }
-        return DeviceInfo(deviceId: current.deviceId, displayName: displayName, algorithm: Self.algorithm,
-                          publicKeyPem: Codec.toPem(spki: Self.spkiPrefix + point))
+        let info = DeviceInfo(deviceId: current.deviceId, displayName: displayName, algorithm: Self.algorithm,
+                              publicKeyPem: Codec.toPem(spki: Self.spkiPrefix + point))
+        deviceLock.lock()
+        deviceInfo = info
+        deviceLock.unlock()
+        return info
     }
 
     public func signChallenge(_ challenge: String?) throws -> String {

@@ -33,6 +33,7 @@ public final class SecureReceiverCore {
     private final SecureRandom random;
     private final Object deviceLock = new Object();
     private DeviceKeyStore.Device device;
+    private volatile DeviceInfo deviceInfo;
 
     private final Map<String, byte[]> channelKeys = new HashMap<>();
     private String currentKeyId;
@@ -94,6 +95,10 @@ public final class SecureReceiverCore {
 
     public DeviceInfo ensureDeviceKey() throws SecureReceiverException {
         DeviceKeyStore.Device current = device();
+        // Asked for at every revalidation of every saved channel: the device does not change, so neither
+        // does its answer.
+        DeviceInfo known = deviceInfo;
+        if (known != null && known.deviceId.equals(current.deviceId)) return known;
         byte[] spki;
         try {
             spki = current.key.publicKeySpki();
@@ -101,7 +106,8 @@ public final class SecureReceiverCore {
             throw new SecureReceiverException("The device key cannot be read: " + e.getMessage(), e);
         }
         if (P256.pointFromSpki(spki) == null) throw new SecureReceiverException("The device key is not a P-256 key");
-        return new DeviceInfo(current.deviceId, displayName, Codec.toPem(spki));
+        deviceInfo = new DeviceInfo(current.deviceId, displayName, Codec.toPem(spki));
+        return deviceInfo;
     }
 
     public String signChallenge(String challenge) throws SecureReceiverException {
