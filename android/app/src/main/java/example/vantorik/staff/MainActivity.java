@@ -3,6 +3,7 @@ package example.vantorik.staff;
 import android.app.Activity;
 import android.os.Build;
 import android.os.Bundle;
+import androidx.annotation.RequiresApi;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
 import example.vantorik.staff.securereceiver.SecureReceiverPlugin;
@@ -38,6 +39,7 @@ public class MainActivity extends BridgeActivity {
         super.onStop();
     }
 
+    @RequiresApi(34)
     private void registerScreenCapture() {
         if (screenCaptureCallback == null) {
             screenCaptureCallback = (Activity.ScreenCaptureCallback) this::onScreenCaptured;
@@ -45,6 +47,7 @@ public class MainActivity extends BridgeActivity {
         registerScreenCaptureCallback(getMainExecutor(), (Activity.ScreenCaptureCallback) screenCaptureCallback);
     }
 
+    @RequiresApi(34)
     private void unregisterScreenCapture() {
         if (screenCaptureCallback != null) {
             unregisterScreenCaptureCallback((Activity.ScreenCaptureCallback) screenCaptureCallback);
