@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../../tests/app-fixture';
 import { DISPLAY_LANGUAGES, ENGLISH, isMessageKey } from '../i18n/catalogue';
-import { isInDisplayScript, RECEIVER_MESSAGE_KEYS, receiverFailureMessage } from './receiver-failure';
+import { dictionaryLoaders } from '../i18n/loaders';
+import { createI18n } from '../i18n/translate';
+import {
+  isInDisplayScript,
+  RECEIVER_MESSAGE_KEYS,
+  receiverFailureMessage,
+  receiverOwnText,
+} from './receiver-failure';
+import { parseResponseBody, RequestError } from './request';
 
 const english = (key: string) => (ENGLISH as Readonly<Record<string, string>>)[key];
 
@@ -126,5 +135,38 @@ describe('receiverFailureMessage', () => {
   it('gives only message keys for codes and statuses', () => {
     expect(RECEIVER_MESSAGE_KEYS.length).toBeGreaterThan(5);
     for (const key of RECEIVER_MESSAGE_KEYS) expect(isMessageKey(key), key).toBe(true);
+  });
+});
+
+describe('receiverOwnText', () => {
+  it('drops the request layer stand-in for a body without a message, in the language it was made in', async () => {
+    const i18n = createI18n(dictionaryLoaders);
+    await i18n.loadLanguage('de');
+    const translate = i18n.translate.bind(i18n);
+    const standIn = new RequestError(
+      i18n.translate('通信エラー ({status})', { status: 503 }),
+      'SESSION_EXPIRED',
+      503,
+    );
+    expect(standIn.message).toBe('Kommunikationsfehler (503)');
+    expect(receiverOwnText({ message: standIn.message, status: 503 }, translate)).toBe('');
+    // So the code speaks for it.
+    const shown = receiverFailureMessage({ status: 503, code: standIn.code, message: '' }, 'de');
+    expect(english(shown.key)).toBe('The session has expired. Open the channel again.');
+  });
+
+  it('keeps the receiver’s words and the layer’s own specific texts', async () => {
+    const { app } = createTestApp();
+    const translate = app.i18n.translate.bind(app.i18n);
+    expect(receiverOwnText({ message: 'Token abgelaufen', status: 401 }, translate)).toBe('Token abgelaufen');
+    const unreadable = (() => {
+      try {
+        parseResponseBody(app, '<html>', 500);
+      } catch (error) {
+        return error as RequestError;
+      }
+      throw new Error('expected a failure');
+    })();
+    expect(receiverOwnText({ message: unreadable.message, status: 500 }, translate)).toBe(unreadable.message);
   });
 });

@@ -140,6 +140,18 @@ export function receiverFailureMessage(failure: ReceiverFailure, displayLanguage
   return { key, params: { status: failure.status } };
 }
 
+/**
+ * The receiver's own words in a `RequestError`'s message: '' when the message is the request layer's
+ * stand-in for a body without one ("通信エラー ({status})", already translated), so that the code can
+ * still speak. Every other message is the receiver's, or the layer's own specific text, and is kept.
+ */
+export function receiverOwnText(
+  failure: { message: string; status: number },
+  translate: (key: string, params: { status: number }) => string,
+): string {
+  return failure.message === translate(GENERAL_REFUSAL, { status: failure.status }) ? '' : failure.message;
+}
+
 /** Every key `receiverFailureMessage` can give for a code or a status, each once. */
 export const RECEIVER_MESSAGE_KEYS: readonly string[] = [
   ...new Set([...Object.values(CODE_MESSAGES), GENERAL_REFUSAL, RECEIVER_ERROR]),
