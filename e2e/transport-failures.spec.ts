@@ -15,6 +15,8 @@ interface Caught {
   message: string;
   constructorName: string;
   online: boolean;
+  /** The answer's head had come when the failure was raised. */
+  headArrived: boolean;
 }
 
 type AnyServer = HttpServer | NetServer;
@@ -33,7 +35,7 @@ const servers: AnyServer[] = [];
 const sockets = new Set<Socket>();
 /** Connections each kept server accepted, by its port. */
 const connections = new Map<number, number>();
-let ports: Record<'closed' | 'reset' | 'plain' | 'stall' | 'noCors', number>;
+let ports: Record<'closed' | 'reset' | 'plain' | 'stall' | 'noCors' | 'cut', number>;
 
 /** A server kept for the run, its connections tracked so that it can be shut down at the end. */
 async function keep<T extends AnyServer>(server: T): Promise<number> {
@@ -71,6 +73,23 @@ test.beforeAll(async () => {
     ),
     // Accepts the connection and never answers.
     stall: await keep(createNetServer(() => {})),
+    // Lets the preflight through, then sends the answer's head and a piece of its body and resets.
+    cut: await keep(
+      createNetServer((socket) =>
+        socket.on('data', (chunk) => {
+          if (chunk.toString('latin1').startsWith('OPTIONS')) {
+            socket.write(
+              'HTTP/1.1 204 No Content\r\nAccess-Control-Allow-Origin: *\r\nAccess-Control-Allow-Methods: POST\r\nAccess-Control-Allow-Headers: Content-Type\r\nContent-Length: 0\r\n\r\n',
+            );
+            return;
+          }
+          socket.write(
+            'HTTP/1.1 200 OK\r\nAccess-Control-Allow-Origin: *\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"succ',
+          );
+          setTimeout(() => socket.resetAndDestroy(), 100);
+        }),
+      ),
+    ),
     // Answers, but without the header that lets another origin read the answer.
     noCors: await keep(
       createHttpServer((_request, response) => {
@@ -89,6 +108,7 @@ test.afterAll(async () => {
 async function caughtFetch(page: Page, url: string, timeoutMs?: number): Promise<Caught | null> {
   return page.evaluate(
     async ([address, ms]) => {
+      let headArrived = false;
       try {
         const init: RequestInit = {
           method: 'POST',
@@ -97,7 +117,10 @@ async function caughtFetch(page: Page, url: string, timeoutMs?: number): Promise
           body: '{}',
         };
         if (typeof ms === 'number') init.signal = AbortSignal.timeout(ms);
-        await fetch(address as string, init);
+        // Read to the end, as the request layer does: a body that breaks off fails here.
+        const response = await fetch(address as string, init);
+        headArrived = true;
+        await response.text();
         return null;
       } catch (error) {
         const caught = error as Error;
@@ -106,6 +129,7 @@ async function caughtFetch(page: Page, url: string, timeoutMs?: number): Promise
           message: caught.message,
           constructorName: caught.constructor.name,
           online: navigator.onLine,
+          headArrived,
         };
       }
     },
@@ -117,7 +141,7 @@ test.beforeEach(async ({ page }) => {
   await page.goto('/index.html');
 });
 
-type Reached = 'reset' | 'plain' | 'noCors' | null;
+type Reached = 'reset' | 'plain' | 'noCors' | 'cut' | null;
 
 const cases: [string, () => string, Partial<Caught>, TransportCause, Reached][] = [
   [
@@ -133,6 +157,13 @@ const cases: [string, () => string, Partial<Caught>, TransportCause, Reached][] 
     { name: 'TypeError', message: 'Failed to fetch' },
     'unreachable',
     'reset',
+  ],
+  [
+    'an answer that breaks off in its body',
+    () => `http://127.0.0.1:${ports.cut}/api/receiver/bootstrap`,
+    { name: 'TypeError', message: 'Failed to fetch' },
+    'unreachable',
+    'cut',
   ],
   [
     'a host that does not resolve',
@@ -165,6 +196,7 @@ test.describe('Chromium fetch failures', () => {
       // The failure is the one staged: the server was reached and cut the exchange short.
       if (reached) expect(connections.get(ports[reached]) ?? 0).toBeGreaterThan(before);
       expect(caught).toMatchObject({ ...raised, constructorName: 'TypeError', online: true });
+      expect(caught?.headArrived).toBe(reached === 'cut');
       expect(classifyTransportFailure(caught, { online: caught?.online ?? true })).toBe(cause);
     });
   }

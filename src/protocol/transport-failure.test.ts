@@ -167,6 +167,7 @@ describe('classifyTransportFailure: everything else', () => {
     ['undefined', undefined],
     ['a text', 'boom'],
     ['a plain error', new Error('Something else')],
+    ['a text that only contains the letters of a cause', new Error('A hassle with the outlast of DNSSEC')],
     ['a receiver failure that slipped through', new RequestError('nope', 'X', 500)],
     ['a capacitor exception of another plugin', nativeRejection('not implemented', 'UNIMPLEMENTED')],
   ])('calls %s "unknown"', (_name, error) => {

@@ -98,16 +98,19 @@ function urlErrorCause(code: number): TransportCause | undefined {
  */
 const TEXT_CAUSES: readonly (readonly [RegExp, TransportCause])[] = [
   [/ENETUNREACH|Network is unreachable|appears to be offline|not currently allowed|roaming/i, 'offline'],
-  [/ETIMEDOUT|timed? ?out|UND_ERR_(CONNECT|HEADERS|BODY)_TIMEOUT/i, 'timeout'],
+  [/ETIMEDOUT|\btimed? ?out\b|UND_ERR_(CONNECT|HEADERS|BODY)_TIMEOUT/i, 'timeout'],
   [/CLEARTEXT|App Transport Security|secure connection is required/i, 'blocked'],
-  [/SSL|TLS|certificate|CertPath|Trust anchor|ERR_CERT|CERT_|UNABLE_TO_VERIFY|secure connection/i, 'tls'],
+  [
+    /\bSSL|\bTLS\b|certificate|CertPath|Trust anchor|ERR_CERT|\bCERT_|UNABLE_TO_VERIFY|secure connection/i,
+    'tls',
+  ],
   [/ECONNREFUSED|Connection refused/i, 'refused'],
   [
     /ECONNRESET|Connection reset|connection (was )?(lost|abort)|Broken pipe|EPIPE|unexpected end of stream|socket hang up|UND_ERR_SOCKET/i,
     'reset',
   ],
   [
-    /ENOTFOUND|EAI_AGAIN|Unable to resolve host|No address associated|hostname could not be found|DNS/i,
+    /ENOTFOUND|EAI_AGAIN|Unable to resolve host|No address associated|hostname could not be found|\bDNS\b/i,
     'dns',
   ],
   [/EHOSTUNREACH|No route to host|Could not connect to the server/i, 'unreachable'],
