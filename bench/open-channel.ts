@@ -159,7 +159,7 @@ async function directSecure(
         const response = await fetch(`${receiverUrl}${path}`, {
           method: body === undefined ? 'GET' : 'POST',
           headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
+          body: body === undefined ? null : JSON.stringify(body),
           cache: 'no-store',
         });
         const answer = JSON.parse(await response.text());

@@ -94,7 +94,7 @@ export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[
 }
 
 interface Failure {
-  status?: number;
+  status: number | undefined;
   code: string;
 }
 

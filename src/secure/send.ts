@@ -131,7 +131,7 @@ export async function sendCurrentLocation(app: App): Promise<void> {
     await postSecureLocation(app, session, {
       latitude: position.latitude,
       longitude: position.longitude,
-      accuracy: position.accuracy,
+      accuracy: position.accuracy ?? null,
     });
     setUploadStatus(app, '現在地を送信しました');
     await pollSecureLog(app);
