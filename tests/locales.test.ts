@@ -87,6 +87,32 @@ describe('the English catalogue', () => {
   });
 });
 
+describe('the conversation keys', () => {
+  it('follow the first 95 in the English catalogue, each once', () => {
+    const conversation = [
+      '今日',
+      '昨日',
+      '{count}件が一致',
+      '送信中',
+      '送信済み',
+      '再試行',
+      '削除',
+      'キャンセル',
+      '新着メッセージ {count}件',
+      '再生',
+      '一時停止',
+      '再生位置',
+      '画像を保存',
+      '入力レベル',
+      '残り {time}',
+      '添付',
+    ];
+    const at = MESSAGE_KEYS.indexOf(conversation[0] as (typeof MESSAGE_KEYS)[number]);
+    expect(at).toBeGreaterThanOrEqual(95);
+    expect(MESSAGE_KEYS.slice(at, at + conversation.length)).toEqual(conversation);
+  });
+});
+
 describe('the dictionary loader table', () => {
   it('names every resource of the folder, the built-in ones answering with their own data', async () => {
     expect(Object.keys(dictionaryLoaders).sort()).toEqual(
