@@ -2,10 +2,10 @@
 import { removeChannel } from '../channels/remove';
 import { revalidateChannels } from '../channels/revalidate';
 import { dropExpiredChannels } from '../channels/store';
+import { failureText } from '../protocol/failure';
 import type { App } from './context';
 import { setFormError, showEnrollment } from './enrollment';
 import { enrollFromUrl } from './open-channel';
-import { failureMessage } from './status';
 
 const DEEP_LINK_FAILED = '招待リンクを開けませんでした。';
 
@@ -25,7 +25,7 @@ export async function handleDeepLink(app: App, url: string): Promise<void> {
     await enrollFromUrl(app, invite);
   } catch (error) {
     showEnrollment(app);
-    setFormError(app, failureMessage(error) || DEEP_LINK_FAILED);
+    setFormError(app, failureText(error, DEEP_LINK_FAILED));
   }
 }
 

@@ -10,13 +10,14 @@ import { removeChannel } from '../channels/remove';
 import { cacheHoursFrom, saveChannels, upsertChannel } from '../channels/store';
 import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
+import { failureText, readFailure } from '../protocol/failure';
 import type { BootstrapInfo } from '../protocol/wire';
 import { pollSecureLog, stopSecurePolling } from '../secure/log';
 import { cancelRecording } from '../secure/recording-overlay';
 import { openSecureSession, type SecureSession } from '../secure/session';
 import type { App } from './context';
 import { APP_TITLE, setFormError } from './enrollment';
-import { failureMessage, failureStatus, runDetached, setConnectionState, showNotice } from './status';
+import { runDetached, setConnectionState, showNotice } from './status';
 
 export const SECURE_POLL_INTERVAL_MS = 3000;
 const BLANK = 'about:blank';
@@ -78,7 +79,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
       bootstrap = await bootstrapping;
     } catch (error) {
       // A receiver that does not know the bootstrap still serves its staff page.
-      if (failureStatus(error) !== 404) throw error;
+      if (readFailure(error).status !== 404) throw error;
       if (!overtaken()) showStaffPage(app, url);
       return;
     }
@@ -165,8 +166,7 @@ async function openSecureView(
 }
 
 async function handleOpeningFailure(app: App, url: string, error: unknown): Promise<void> {
-  const status = failureStatus(error);
-  if (status === 401 || status === 403) {
+  if (readFailure(error).kind === 'access-ended') {
     // The URL is the current channel, so the removal also returns to the enrollment screen.
     await removeChannel(app, url);
     setFormError(app, INVALID_INVITATION);
@@ -176,7 +176,7 @@ async function handleOpeningFailure(app: App, url: string, error: unknown): Prom
   // in the state reached and the channel is kept for a reload or the network's return.
   app.el.loadingPanel.hidden = true;
   setConnectionState(app, 'offline', '接続エラー');
-  showNotice(app, failureMessage(error) || CONNECT_FAILED, true);
+  showNotice(app, failureText(error, CONNECT_FAILED), true);
 }
 
 /**

@@ -5,11 +5,12 @@ import { revalidateChannels } from '../channels/revalidate';
 import { dropExpiredChannels, loadChannels, saveChannels } from '../channels/store';
 import { initLanguage } from '../i18n/page';
 import type { NetworkStatus } from '../platform/types';
+import { failureText } from '../protocol/failure';
 import type { App } from './context';
 import { setFormError, showEnrollment } from './enrollment';
 import { handleDeepLink } from './lifecycle';
 import { openChannel } from './open-channel';
-import { failureMessage, setConnectionState } from './status';
+import { setConnectionState } from './status';
 
 export const REVALIDATE_INTERVAL_MS = 15000;
 
@@ -33,7 +34,7 @@ export async function startApp(app: App): Promise<void> {
     }
   } catch (error) {
     showEnrollment(app);
-    setFormError(app, failureMessage(error) || INIT_FAILED);
+    setFormError(app, failureText(error, INIT_FAILED));
   } finally {
     state.starting = false;
   }

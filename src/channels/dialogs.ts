@@ -2,7 +2,8 @@
 import type { App } from '../app/context';
 import { setFormError, showEnrollment } from '../app/enrollment';
 import { enrollFromUrl, openChannel } from '../app/open-channel';
-import { failureMessage, runDetached } from '../app/status';
+import { runDetached } from '../app/status';
+import { failureText, readFailure } from '../protocol/failure';
 import { removeChannel, resetDevice } from './remove';
 import type { SavedChannel } from './store';
 
@@ -25,7 +26,7 @@ export async function scanInvite(app: App): Promise<void> {
     el.inviteUrl.value = text;
     await enrollFromUrl(app, text);
   } catch (error) {
-    const message = failureMessage(error);
+    const { message } = readFailure(error);
     if ((message || String(error)).toLowerCase().includes('cancel')) return;
     setFormError(app, message || SCAN_FAILED);
   }
@@ -37,7 +38,7 @@ export async function submitInviteForm(app: App, event: Event): Promise<void> {
   try {
     await enrollFromUrl(app, app.el.inviteUrl.value);
   } catch (error) {
-    setFormError(app, failureMessage(error) || String(error));
+    setFormError(app, failureText(error, String(error)));
   }
 }
 

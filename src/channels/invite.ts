@@ -3,6 +3,8 @@
  * is a channel's identity everywhere (the saved list, `currentUrl`, the dialogs).
  */
 
+import { ValidationError } from '../protocol/failure';
+
 /** An invitation split into the receiver's origin and the invite path's token. */
 export interface InviteRef {
   baseUrl: string;
@@ -24,7 +26,7 @@ export const INVITE_MESSAGES = {
 } as const;
 
 /** A rejected invitation. The message is the message key itself; it is translated where it is shown. */
-export class InviteError extends Error {
+export class InviteError extends ValidationError {
   override name = 'InviteError';
 }
 

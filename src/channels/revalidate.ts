@@ -5,14 +5,10 @@
  */
 import type { App } from '../app/context';
 import { bootstrapChannel } from '../protocol/api';
+import { readFailure } from '../protocol/failure';
 import { renderChannelList } from './dialogs';
 import { removeChannel } from './remove';
 import { cacheHoursFrom, dropExpiredChannels, type SavedChannel, saveChannels, upsertChannel } from './store';
-
-function failureStatus(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null || !('status' in error)) return undefined;
-  return typeof error.status === 'number' ? error.status : undefined;
-}
 
 function isSaved(app: App, url: string): boolean {
   return app.state.channels.some((saved) => saved?.url === url);
@@ -38,11 +34,9 @@ export async function revalidateChannels(app: App): Promise<void> {
       // The channel may have been removed (or the device reset) while the check was in flight.
       if (!isSaved(app, url)) continue;
       const saved = app.state.channels.find((record) => record?.url === url) as SavedChannel;
-      const status = failureStatus(error);
       // A record refreshed meanwhile by an opening is judged by its new window, not the stale copy's.
       if (
-        status === 401 ||
-        status === 403 ||
+        readFailure(error).kind === 'access-ended' ||
         dropExpiredChannels([saved], app.platform.clock.now()).length === 0
       ) {
         await removeChannel(app, url);

@@ -6,6 +6,7 @@ import type { App } from '../app/context';
 import { setFrameAddress } from '../app/open-channel';
 import { showNotice } from '../app/status';
 import { renderChannelList } from '../channels/dialogs';
+import { failureText } from '../protocol/failure';
 import { readScrollPlace } from '../secure/log-scroll';
 import { renderSecureLog } from '../secure/render-log';
 import { setAttributeIfChanged, setTextIfChanged } from '../ui/dom';
@@ -147,8 +148,7 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
       setFrameAddress(app, withUiLanguage(app.state.currentUrl, language));
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    showNotice(app, message || INIT_FAILED, true);
+    showNotice(app, failureText(error, INIT_FAILED), true);
   } finally {
     picker.disabled = false;
   }

@@ -7,19 +7,14 @@ import type { App } from '../app/context';
 import { parseInviteUrl } from '../channels/invite';
 import type { DecryptResult, SecureReceiver } from '../secure/keystore';
 import type { SecureSession } from '../secure/session';
+import { NATIVE_ONLY_MESSAGE } from './failure';
 import { requestJson } from './request';
+import { DEFAULT_UPLOAD_TYPE, defaultUploadName, type UploadDescription } from './upload-description';
 import type { BootstrapInfo, Envelope, MediaResponse, MessageList, ResponseRecord } from './wire';
 
-const NATIVE_ONLY = 'セキュアチャンネルはiPhone / Androidアプリで開いてください。';
-const MESSAGE_LIMIT = 300;
+export type { UploadDescription };
 
-/** What opens an upload; sealed as the "upload:create" plaintext. */
-export interface UploadDescription {
-  filename: string;
-  mime_type: string;
-  size_bytes: number;
-  total_chunks: number;
-}
+const MESSAGE_LIMIT = 300;
 
 export interface LocationInput {
   latitude: number;
@@ -30,7 +25,7 @@ export interface LocationInput {
 
 function keyStore(app: App): SecureReceiver {
   const store = app.platform.keyStore;
-  if (!store) throw new Error(NATIVE_ONLY);
+  if (!store) throw new Error(NATIVE_ONLY_MESSAGE);
   return store;
 }
 
@@ -167,8 +162,8 @@ export async function createUpload(
   metadata: UploadDescription,
 ): Promise<string> {
   const description: UploadDescription = {
-    filename: metadata.filename || `secure-upload-${app.platform.clock.now()}`,
-    mime_type: metadata.mime_type || 'application/octet-stream',
+    filename: metadata.filename || defaultUploadName(app.platform.clock.now()),
+    mime_type: metadata.mime_type || DEFAULT_UPLOAD_TYPE,
     size_bytes: metadata.size_bytes,
     total_chunks: metadata.total_chunks,
   };

@@ -8,6 +8,7 @@ import { openChannel } from '../app/open-channel';
 import { setConnectionState } from '../app/status';
 import { removeChannel } from '../channels/remove';
 import { fetchSecureMessages } from '../protocol/api';
+import { readFailure } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
 import { numericId } from './entry-id';
 import { renderSecureLog } from './render-log';
@@ -93,21 +94,8 @@ export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[
     .map((item) => item.entry);
 }
 
-interface Failure {
-  status?: number;
-  code: string;
-}
-
-function failureOf(error: unknown): Failure {
-  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
-  return {
-    status: typeof status === 'number' ? status : undefined,
-    code: typeof code === 'string' ? code : '',
-  };
-}
-
 async function reactToFailure(app: App, error: unknown): Promise<void> {
-  const { status, code } = failureOf(error);
+  const { status, code } = readFailure(error);
   if (status === 401 || code === 'SESSION_EXPIRED') {
     await openChannel(app, app.state.currentUrl);
   } else if (code === 'DEVICE_REVOKED' || status === 403) {

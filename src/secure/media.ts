@@ -9,9 +9,9 @@ import type { App } from '../app/context';
 import { showNotice } from '../app/status';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
+import { failureText } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
 import { numericId } from './entry-id';
-import { failureMessage } from './send';
 import type { SecureSession } from './session';
 
 /** A downloaded file's object URL lives this long after its link is first clicked. */
@@ -194,7 +194,7 @@ export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLBut
     if (url) app.platform.objectUrls.revoke(url);
     restore();
     if (app.state.secureSession !== session || !button.isConnected) return;
-    showNotice(app, failureMessage(error) || 'メディアを開けませんでした', true);
+    showNotice(app, failureText(error, 'メディアを開けませんでした'), true);
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import type { App } from '../app/context';
 import type { AudioRecorder } from '../platform/types';
+import { failureText } from '../protocol/failure';
 import { outgoingFileFromBlob } from './outgoing-file';
 import {
   clearRecordingPreview,
@@ -15,7 +16,7 @@ import {
   releaseRecorder,
   setOverlayShown,
 } from './recording-overlay';
-import { failureMessage, sendSecureAttachment, setUploadStatus } from './send';
+import { sendSecureAttachment, setUploadStatus } from './send';
 
 export const RECORDER_DATA_INTERVAL_MS = 1000;
 export const RECORDING_CLOCK_MS = 250;
@@ -136,7 +137,7 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     recorder.start(RECORDER_DATA_INTERVAL_MS);
   } catch (error) {
     releaseRecorder(app);
-    setUploadStatus(app, failureMessage(error) || 'マイクを使用できません', true);
+    setUploadStatus(app, failureText(error, 'マイクを使用できません'), true);
     return;
   }
 

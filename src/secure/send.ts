@@ -5,6 +5,7 @@
 import type { App } from '../app/context';
 import { showNotice } from '../app/status';
 import { postSecureLocation, postSecureText } from '../protocol/api';
+import { failureText } from '../protocol/failure';
 import { composerSendButton } from '../ui/elements';
 import { pollSecureLog } from './log';
 import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
@@ -15,12 +16,6 @@ import { uploadSecureFile } from './upload';
 export const STATUS_CLEAR_MS = 2500;
 
 export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 };
-
-/** The message a failure carries, or empty text. */
-export function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : '';
-}
 
 /** Sets the status line (a message key is shown translated and follows language changes). */
 export function setUploadStatus(app: App, text = '', error = false): void {
@@ -62,7 +57,7 @@ export async function submitSecureComposer(app: App, event?: Event): Promise<voi
     if (field.value === typed) field.value = '';
     await pollSecureLog(app);
   } catch (error) {
-    showNotice(app, failureMessage(error) || '送信できませんでした', true);
+    showNotice(app, failureText(error, '送信できませんでした'), true);
   } finally {
     button.disabled = false;
   }
@@ -96,7 +91,7 @@ export async function sendSecureAttachment(
     await pollSecureLog(app);
     clearStatusLater(app);
   } catch (error) {
-    setUploadStatus(app, failureMessage(error) || t('{label}を送信できませんでした', { label }), true);
+    setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label })), true);
   } finally {
     setAttachmentsBusy(app, false);
   }
@@ -121,7 +116,7 @@ export async function sendCurrentLocation(app: App): Promise<void> {
     position = await geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
   } catch (error) {
     setAttachmentsBusy(app, false);
-    setUploadStatus(app, failureMessage(error) || '現在地を取得できませんでした', true);
+    setUploadStatus(app, failureText(error, '現在地を取得できませんでした'), true);
     return;
   }
   try {
@@ -137,7 +132,7 @@ export async function sendCurrentLocation(app: App): Promise<void> {
     await pollSecureLog(app);
     clearStatusLater(app);
   } catch (error) {
-    setUploadStatus(app, failureMessage(error) || '現在地を送信できませんでした', true);
+    setUploadStatus(app, failureText(error, '現在地を送信できませんでした'), true);
   } finally {
     setAttachmentsBusy(app, false);
   }

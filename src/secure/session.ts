@@ -4,6 +4,7 @@
  */
 import type { App } from '../app/context';
 import { parseInviteUrl } from '../channels/invite';
+import { NATIVE_ONLY_MESSAGE } from '../protocol/failure';
 import { requestJson } from '../protocol/request';
 import type { BootstrapInfo, ResponseRecord } from '../protocol/wire';
 
@@ -17,8 +18,6 @@ export interface SecureSession {
   expiresAt: unknown;
   keyId: string;
 }
-
-export const NATIVE_ONLY_MESSAGE = 'セキュアチャンネルはiPhone / Androidアプリで開いてください。';
 
 /** Raised instead of installing a key for an opening that a newer one has replaced. */
 export class SupersededHandshakeError extends Error {
