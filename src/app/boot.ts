@@ -1,13 +1,14 @@
 /** The composition root: builds the one App on a window and a platform, wires it and starts it. */
+
+import type { App } from '../context/app';
+import { createAppState } from '../context/state';
 import { dictionaryLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import type { Platform } from '../platform/types';
 import { lookupElements } from '../ui/elements';
 import { renderIcons } from '../ui/icons';
-import type { App } from './context';
 import { registerHandlers } from './register';
 import { startApp } from './startup';
-import { createAppState } from './state';
 
 const DEFAULT_RELAY_DOMAIN = 'vantorik.example';
 

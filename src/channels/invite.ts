@@ -4,12 +4,9 @@
  */
 
 import { ValidationError } from '../protocol/failure';
+import type { InviteRef } from '../protocol/wire';
 
-/** An invitation split into the receiver's origin and the invite path's token. */
-export interface InviteRef {
-  baseUrl: string;
-  token: string;
-}
+export type { InviteRef };
 
 /** The shortest token accepted, counted in characters of the parsed (percent-encoded) path. */
 export const MIN_INVITE_TOKEN_LENGTH = 20;

@@ -1,8 +1,8 @@
 // The native shell, as seen from the web view: Capacitor reports a native platform and routes requests
 // and the key store to native code, which these stand-ins play.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app/context';
-import { createAppState } from '../app/state';
+import type { App } from '../context/app';
+import { createAppState } from '../context/state';
 import type { I18n } from '../i18n/types';
 import { requestJson } from '../protocol/request';
 import type { ElementTable } from '../ui/elements';

@@ -3,14 +3,21 @@
  * wire's order; secure content travels only inside envelopes sealed by the key store, and every seal
  * names the session's own key.
  */
-import type { App } from '../app/context';
+
 import { parseInviteUrl } from '../channels/invite';
-import type { DecryptResult, SecureReceiver } from '../secure/keystore';
-import type { SecureSession } from '../secure/session';
+import type { App } from '../context/app';
+import type { DecryptResult, SecureReceiver } from '../platform/keystore';
 import { NATIVE_ONLY_MESSAGE } from './failure';
 import { requestJson } from './request';
 import { DEFAULT_UPLOAD_TYPE, defaultUploadName, type UploadDescription } from './upload-description';
-import type { BootstrapInfo, Envelope, MediaResponse, MessageList, ResponseRecord } from './wire';
+import type {
+  BootstrapInfo,
+  Envelope,
+  MediaResponse,
+  MessageList,
+  ResponseRecord,
+  SecureSession,
+} from './wire';
 
 export type { UploadDescription };
 

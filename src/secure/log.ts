@@ -1,15 +1,13 @@
 /**
  * Keeps the secure log up to date. Polls are not serialized: each remembers the session it started
- * with and applies nothing, neither its result nor a failure reaction, once that session is gone.
+ * with and applies nothing once that session is gone. A poll reports its outcome; renewing an expired
+ * session or ending a revoked channel's access is the caller's.
  */
-import type { App } from '../app/context';
-import { setFormError } from '../app/enrollment';
-import { openChannel } from '../app/open-channel';
-import { setConnectionState } from '../app/status';
-import { removeChannel } from '../channels/remove';
+import type { App } from '../context/app';
 import { fetchSecureMessages } from '../protocol/api';
 import { readFailure } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
+import { setConnectionState } from '../ui/status';
 import { numericId } from './entry-id';
 import { renderSecureLog } from './render-log';
 
@@ -94,42 +92,44 @@ export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[
     .map((item) => item.entry);
 }
 
-async function reactToFailure(app: App, error: unknown): Promise<void> {
+/**
+ * - `applied`: the answer is in the log and drawn.
+ * - `idle`: nothing was asked: no secure session, or offline.
+ * - `stale`: the session changed while the poll was out; nothing was applied.
+ * - `session-expired`: the session must be renewed (401, or SESSION_EXPIRED).
+ * - `revoked`: the device may no longer use the channel (403, or DEVICE_REVOKED).
+ * - `unreachable`: any other failure; the label says the app waits to reconnect.
+ */
+export type PollOutcome = 'applied' | 'idle' | 'stale' | 'session-expired' | 'revoked' | 'unreachable';
+
+function failureOutcome(app: App, error: unknown): PollOutcome {
   const { status, code } = readFailure(error);
-  if (status === 401 || code === 'SESSION_EXPIRED') {
-    await openChannel(app, app.state.currentUrl);
-  } else if (code === 'DEVICE_REVOKED' || status === 403) {
-    stopSecurePolling(app);
-    await removeChannel(app, app.state.currentUrl);
-    setFormError(app, 'このチャンネルの利用は終了しました。');
-  } else {
-    setConnectionState(app, 'offline', '再接続待ち');
-  }
+  if (status === 401 || code === 'SESSION_EXPIRED') return 'session-expired';
+  if (code === 'DEVICE_REVOKED' || status === 403) return 'revoked';
+  setConnectionState(app, 'offline', '再接続待ち');
+  return 'unreachable';
 }
 
 /** One poll of the message list; never fails. */
-export async function pollSecureLog(app: App): Promise<void> {
+export async function pollSecureLog(app: App): Promise<PollOutcome> {
   const { state } = app;
   const session = state.secureSession;
-  if (!session || !state.online) return;
+  if (!session || !state.online) return 'idle';
   state.pollCount += 1;
   const full = isFullRefresh(state.pollCount);
   const afterId = full ? 0 : lastLogId(state.secureLog);
   try {
     const list = await fetchSecureMessages(app, session, afterId);
-    if (state.secureSession !== session) return;
+    if (state.secureSession !== session) return 'stale';
     // An item that is not a record has nothing to show and would stop every later drawing of the log.
     const received = Array.isArray(list?.messages) ? list.messages.filter(isRecord) : [];
     state.secureLog = full ? [...received] : mergeLog(state.secureLog, received);
     renderSecureLog(app);
     setConnectionState(app, 'online', 'セキュア接続');
+    return 'applied';
   } catch (error) {
-    if (state.secureSession !== session) return;
-    try {
-      await reactToFailure(app, error);
-    } catch {
-      // openChannel and removeChannel report their own failures; a poll never fails its caller.
-    }
+    if (state.secureSession !== session) return 'stale';
+    return failureOutcome(app, error);
   }
 }
 

@@ -5,12 +5,13 @@
  * script beside the key store. So only image, audio and video types on an allow-list keep their type;
  * every other type is made `application/octet-stream`, which a browser downloads and never renders.
  */
-import type { App } from '../app/context';
-import { showNotice } from '../app/status';
+
+import type { App } from '../context/app';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
 import { failureText } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
+import { showNotice } from '../ui/status';
 import { numericId } from './entry-id';
 import type { SecureSession } from './session';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakeMicrophone, FakePlatform, FakeRecorder } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import { registerSecureHandlers } from './handlers';
 import {
   formatRecordingClock,
@@ -17,6 +17,8 @@ vi.mock('./send', async (importOriginal) => ({
   sendSecureAttachment: vi.fn(async () => {}),
 }));
 
+const refresh = async () => {};
+
 let app: App;
 let platform: FakePlatform;
 let microphone: FakeMicrophone;
@@ -27,7 +29,7 @@ beforeEach(() => {
   vi.mocked(sendSecureAttachment).mockClear();
   ({ app, platform } = createTestApp({ native: true }));
   microphone = platform.microphone as FakeMicrophone;
-  registerSecureHandlers(app);
+  registerSecureHandlers(app, refresh);
 });
 
 afterEach(() => {
@@ -299,7 +301,7 @@ describe('leaving and reviewing', () => {
     await recordToReview();
     const file = app.state.recordedVoiceFile;
     app.el.secureRecordingSend.click();
-    expect(sendSecureAttachment).toHaveBeenCalledWith(app, file, '音声');
+    expect(sendSecureAttachment).toHaveBeenCalledWith(app, file, '音声', refresh);
     expect(overlay()).toEqual(idle);
     expect(platform.liveUrls()).toEqual([]);
     expect(app.state.recordedVoiceFile).toBeNull();

@@ -4,7 +4,7 @@
  * attachment path with the label "音声". Loaded on the first press of the voice button; the overlay's
  * teardown, which every opening runs, is in recording-overlay.ts.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import type { AudioRecorder } from '../platform/types';
 import { failureText } from '../protocol/failure';
 import { outgoingFileFromBlob } from './outgoing-file';
@@ -16,7 +16,7 @@ import {
   releaseRecorder,
   setOverlayShown,
 } from './recording-overlay';
-import { sendSecureAttachment, setUploadStatus } from './send';
+import { type Refresh, sendSecureAttachment, setUploadStatus } from './send';
 
 export const RECORDER_DATA_INTERVAL_MS = 1000;
 export const RECORDING_CLOCK_MS = 250;
@@ -166,9 +166,9 @@ export function discardVoiceRecording(app: App): void {
 }
 
 /** The review panel's send button: the file is taken before the overlay drops the preview. */
-export async function sendVoiceRecording(app: App): Promise<void> {
+export async function sendVoiceRecording(app: App, refresh: Refresh): Promise<void> {
   const file = app.state.recordedVoiceFile;
   if (!file) return;
   closeRecordingOverlay(app);
-  await sendSecureAttachment(app, file, '音声');
+  await sendSecureAttachment(app, file, '音声', refresh);
 }

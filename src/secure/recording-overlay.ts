@@ -3,7 +3,7 @@
  * enrollment screen run. The recorder itself (recorder.ts) is loaded on the first press of the voice
  * button: most sessions never record.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 
 export const RECORDING_HINT = '録音中...';
 

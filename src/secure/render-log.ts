@@ -3,7 +3,7 @@
  * is outside data and goes in through textContent; the only address taken from an entry, the map
  * link, must parse as an absolute http(s) URL.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
 import { setTextIfChanged } from '../ui/dom';
 import {

@@ -2,7 +2,7 @@
  * Sends a file in sealed chunks: announced first, chunk by chunk strictly in order, completed last.
  * Only one chunk is held at a time, so a 50 MB file never sits in memory whole.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import { completeUpload, createUpload, postUploadChunk } from '../protocol/api';
 import { bytesToBase64 } from '../protocol/base64';
 import { ValidationError } from '../protocol/failure';

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import { renderChannelList } from '../channels/channel-list';
+import { CHANNELS_KEY, type SavedChannel } from '../channels/store';
+import type { App } from '../context/app';
 import { RequestError } from '../protocol/request';
 import type { BootstrapInfo } from '../protocol/wire';
-import { resetDevice } from './remove';
-import { revalidateChannels } from './revalidate';
-import { CHANNELS_KEY, type SavedChannel } from './store';
+import { resetDevice } from './removal';
+import { revalidateSavedChannels as revalidateChannels } from './revalidation';
 
 type Answer = { resolve(info: Partial<BootstrapInfo>): void; reject(error: unknown): void };
 
@@ -21,17 +22,11 @@ vi.mock('../protocol/api', () => ({
     });
   },
 }));
-vi.mock('./dialogs', () => ({ renderChannelList: vi.fn() }));
-vi.mock('../frame/bridge', () => ({ requestFrameCacheClear: vi.fn(async () => {}) }));
-vi.mock('../secure/session', () => ({ forgetChannelKey: vi.fn(async () => {}) }));
-vi.mock('../app/enrollment', () => ({
-  showEnrollment: vi.fn((app: App) => {
-    app.state.currentUrl = '';
-  }),
-}));
-
-const { renderChannelList } = await import('./dialogs');
-const { showEnrollment } = await import('../app/enrollment');
+// Counted, and drawn as ever.
+vi.mock('../channels/channel-list', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../channels/channel-list')>();
+  return { ...actual, renderChannelList: vi.fn(actual.renderChannelList) };
+});
 
 const HOUR = 3_600_000;
 const URL_A = 'https://a.vantorik.example/v/aaaaaaaaaaaaaaaaaaaa';
@@ -174,7 +169,8 @@ describe('revalidateChannels', () => {
     await answer(URL_A, failure(401));
     await run;
     expect(urls()).toEqual([]);
-    expect(showEnrollment).toHaveBeenCalledTimes(1);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.viewerScreen.hidden).toBe(true);
     expect(app.state.currentUrl).toBe('');
   });
 });

@@ -1,8 +1,7 @@
-import type { SavedChannel } from '../channels/store';
+import type { SavedChannel } from '../channels/saved-channel';
 import type { AudioRecorder, MicrophoneStream, TimerHandle } from '../platform/types';
-import type { LogEntry } from '../protocol/wire';
+import type { LogEntry, SecureSession } from '../protocol/wire';
 import type { OutgoingFile } from '../secure/outgoing-file';
-import type { SecureSession } from '../secure/session';
 
 export type ViewMode = 'standard' | 'secure';
 
@@ -49,8 +48,6 @@ export interface AppState {
   previewUrl: string;
   openedMedia: OpenedMedia;
   drawnLog: DrawnLog;
-  /** The address last assigned to the staff frame; frame loads of "about:blank" are ignored. */
-  frameAddress: string;
   /** The key store's device id once read ('' before, and on a plain browser); it never changes. */
   deviceId: string;
   /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
@@ -81,7 +78,6 @@ export function createAppState(): AppState {
     previewUrl: '',
     openedMedia: { session: null, elements: new Map() },
     drawnLog: { language: '', session: null, elements: new Map() },
-    frameAddress: '',
     deviceId: '',
     starting: false,
     pendingDeepLinks: [],

@@ -1,6 +1,7 @@
 /** The viewer's two status indicators: the connection label in the toolbar and the transient notice. */
+
+import type { App } from '../context/app';
 import { failureText } from '../protocol/failure';
-import type { App } from './context';
 
 /** The only class the connection label carries; the page's style colours its dot by it. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
