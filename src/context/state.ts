@@ -1,7 +1,7 @@
 import type { SavedChannel } from '../channels/saved-channel';
-import type { AudioRecorder, MicrophoneStream, TimerHandle } from '../platform/types';
+import type { TimerHandle } from '../platform/types';
 import type { LogEntry, SecureSession } from '../protocol/wire';
-import type { OutgoingFile } from '../secure/outgoing-file';
+import { createRecording, type Recording } from '../secure/recording-state';
 
 export type ViewMode = 'standard' | 'secure';
 
@@ -38,14 +38,8 @@ export interface AppState {
   secureLog: LogEntry[];
   pollTimer: TimerHandle | null;
   pollCount: number;
-  recorder: AudioRecorder | null;
-  microphoneStream: MicrophoneStream | null;
-  recordedChunks: Blob[];
-  recordingLimitTimer: TimerHandle | null;
-  recordingClockTimer: TimerHandle | null;
-  discardRecording: boolean;
-  recordedVoiceFile: OutgoingFile | null;
-  previewUrl: string;
+  /** Owned by the voice recorder (secure/recorder.ts, secure/recording-overlay.ts). */
+  recording: Recording;
   openedMedia: OpenedMedia;
   drawnLog: DrawnLog;
   /** The key store's device id once read ('' before, and on a plain browser); it never changes. */
@@ -68,14 +62,7 @@ export function createAppState(): AppState {
     secureLog: [],
     pollTimer: null,
     pollCount: 0,
-    recorder: null,
-    microphoneStream: null,
-    recordedChunks: [],
-    recordingLimitTimer: null,
-    recordingClockTimer: null,
-    discardRecording: false,
-    recordedVoiceFile: null,
-    previewUrl: '',
+    recording: createRecording(),
     openedMedia: { session: null, elements: new Map() },
     drawnLog: { language: '', session: null, elements: new Map() },
     deviceId: '',

@@ -5,6 +5,7 @@
  * teardown, which every opening runs, is in recording-overlay.ts.
  */
 import type { App } from '../context/app';
+import { currentOpening } from '../context/ticket';
 import type { AudioRecorder } from '../platform/types';
 import { failureText } from '../protocol/failure';
 import { outgoingFileFromBlob } from './outgoing-file';
@@ -58,8 +59,8 @@ function isRecording(recorder: AudioRecorder | null): recorder is AudioRecorder 
 function showReview(app: App, recorder: AudioRecorder, chosenType: string): void {
   const { state, el, platform } = app;
   const type = recorder.mimeType || chosenType || FALLBACK_RECORDING_TYPE;
-  const data = new Blob(state.recordedChunks, { type });
-  state.recordedChunks = [];
+  const data = new Blob(state.recording.chunks, { type });
+  state.recording.chunks = [];
   releaseRecorder(app);
   if (data.size === 0) {
     setUploadStatus(app, '音声を録音できませんでした', true);
@@ -67,9 +68,9 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
     return;
   }
   const name = `voice-${platform.clock.now()}.${voiceFileExtension(type)}`;
-  state.recordedVoiceFile = { ...outgoingFileFromBlob(data, name), type };
-  state.previewUrl = platform.objectUrls.create(data);
-  el.secureRecordingPreview.src = state.previewUrl;
+  state.recording.voiceFile = { ...outgoingFileFromBlob(data, name), type };
+  state.recording.previewUrl = platform.objectUrls.create(data);
+  el.secureRecordingPreview.src = state.recording.previewUrl;
   const moveFocus = focusInOverlay(app);
   el.secureRecordingActions.hidden = true;
   el.secureRecordingReview.hidden = false;
@@ -81,13 +82,13 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
 // that cancelRecording already threw away; it must not touch a newer recording or its review.
 function handleStop(app: App, recorder: AudioRecorder, chosenType: string): void {
   const { state } = app;
-  if (state.recorder !== recorder) {
-    if (!state.recorder) state.discardRecording = false;
+  if (state.recording.recorder !== recorder) {
+    if (!state.recording.recorder) state.recording.discard = false;
     return;
   }
-  if (state.discardRecording) {
-    state.discardRecording = false;
-    state.recordedChunks = [];
+  if (state.recording.discard) {
+    state.recording.discard = false;
+    state.recording.chunks = [];
     releaseRecorder(app);
     closeRecordingOverlay(app);
     return;
@@ -99,8 +100,8 @@ function handleStop(app: App, recorder: AudioRecorder, chosenType: string): void
 export async function toggleVoiceRecording(app: App): Promise<void> {
   const { state, el, platform } = app;
   const microphone = platform.microphone;
-  if (isRecording(state.recorder)) {
-    state.recorder.stop();
+  if (isRecording(state.recording.recorder)) {
+    state.recording.recorder.stop();
     return;
   }
   if (!microphone.available()) {
@@ -108,25 +109,25 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     return;
   }
   clearRecordingPreview(app);
-  const generation = state.openGeneration;
+  const opening = currentOpening(app);
   let chosenType = '';
   let recorder: AudioRecorder;
   try {
     const stream = await microphone.open();
     // A channel opened meanwhile, or a second press that got the microphone first, ends this one.
-    if (state.openGeneration !== generation || state.microphoneStream || state.recorder) {
+    if (!opening.isCurrent() || state.recording.microphoneStream || state.recording.recorder) {
       stream.stop();
       return;
     }
-    state.microphoneStream = stream;
+    state.recording.microphoneStream = stream;
     chosenType = pickRecordingMimeType(app);
     recorder = chosenType ? microphone.createRecorder(stream, chosenType) : microphone.createRecorder(stream);
-    state.recorder = recorder;
-    state.recordedChunks = [];
-    state.discardRecording = false;
+    state.recording.recorder = recorder;
+    state.recording.chunks = [];
+    state.recording.discard = false;
     recorder.onData((data) => {
-      if (data.size > 0 && state.recorder === recorder)
-        state.recordedChunks = [...state.recordedChunks, data];
+      if (data.size > 0 && state.recording.recorder === recorder)
+        state.recording.chunks = [...state.recording.chunks, data];
     });
     let stopped = false;
     recorder.onStop(() => {
@@ -146,18 +147,18 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
   setOverlayShown(app, true);
   app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
   const startedAt = platform.clock.now();
-  state.recordingClockTimer = platform.clock.setInterval(() => {
+  state.recording.clockTimer = platform.clock.setInterval(() => {
     el.secureRecordingTimer.textContent = formatRecordingClock(platform.clock.now() - startedAt);
   }, RECORDING_CLOCK_MS);
   setUploadStatus(app);
-  state.recordingLimitTimer = platform.clock.setTimeout(() => {
-    if (state.recorder === recorder && isRecording(recorder)) recorder.stop();
+  state.recording.limitTimer = platform.clock.setTimeout(() => {
+    if (state.recording.recorder === recorder && isRecording(recorder)) recorder.stop();
   }, RECORDING_LIMIT_MS);
 }
 
 /** The overlay's stop button; a second press while the recorder winds down does nothing. */
 export function stopVoiceRecording(app: App): void {
-  if (isRecording(app.state.recorder)) app.state.recorder.stop();
+  if (isRecording(app.state.recording.recorder)) app.state.recording.recorder.stop();
 }
 
 /** The review panel's discard button. */
@@ -167,7 +168,7 @@ export function discardVoiceRecording(app: App): void {
 
 /** The review panel's send button: the file is taken before the overlay drops the preview. */
 export async function sendVoiceRecording(app: App, refresh: Refresh): Promise<void> {
-  const file = app.state.recordedVoiceFile;
+  const file = app.state.recording.voiceFile;
   if (!file) return;
   closeRecordingOverlay(app);
   await sendSecureAttachment(app, file, '音声', refresh);
