@@ -14,6 +14,7 @@ import { createAppState } from '../src/context/state';
 import { createI18n } from '../src/i18n/translate';
 import type { SecureReceiver } from '../src/platform/keystore';
 import type { Clock, NativeHttpRequest, NativeHttpResponse } from '../src/platform/types';
+import { createLogView } from '../src/secure/log-view';
 import { lookupElements } from '../src/ui/elements';
 import { FakePlatform } from '../tests/fake-platform';
 
@@ -189,6 +190,7 @@ export async function runHour(): Promise<HourFigure> {
     el: lookupElements(doc),
     i18n: createI18n({}),
     platform,
+    logView: createLogView(),
     config: { relayDomain: 'vantorik.example' },
   };
 

@@ -5,6 +5,7 @@ import { createAppState } from '../context/state';
 import { dictionaryLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import type { Platform } from '../platform/types';
+import { createLogView } from '../secure/log-view';
 import { lookupElements } from '../ui/elements';
 import { renderIcons } from '../ui/icons';
 import { registerHandlers } from './register';
@@ -19,6 +20,7 @@ export async function boot(win: Window, platform: Platform): Promise<App> {
     el: lookupElements(win.document),
     i18n: createI18n(dictionaryLoaders),
     platform,
+    logView: createLogView(),
     config: {
       // An empty setting counts as none: an empty relay domain would match no host sensibly.
       relayDomain: (import.meta.env.VITE_RELAY_DOMAIN || DEFAULT_RELAY_DOMAIN).toLowerCase(),

@@ -5,26 +5,6 @@ import { createRecording, type Recording } from '../secure/recording-state';
 
 export type ViewMode = 'standard' | 'secure';
 
-/** The elements the secure log was drawn with, valid for one display language and one session. */
-export interface DrawnLog {
-  language: string;
-  session: SecureSession | null;
-  /** By the entry's content. */
-  elements: ReadonlyMap<string, HTMLElement>;
-  /** The log and search text last drawn. */
-  log?: readonly LogEntry[];
-  query?: string;
-  /** The entries the search shows, and the index of the oldest of them drawn so far. */
-  shown?: readonly LogEntry[];
-  start?: number;
-}
-
-/** Media the user opened in the log, by entry, so a redraw keeps them open instead of closing them. */
-export interface OpenedMedia {
-  session: SecureSession | null;
-  elements: ReadonlyMap<string, HTMLElement>;
-}
-
 /** The app's one state record. Lists are replaced, never changed in place. */
 export interface AppState {
   currentUrl: string;
@@ -40,8 +20,6 @@ export interface AppState {
   pollCount: number;
   /** Owned by the voice recorder (secure/recorder.ts, secure/recording-overlay.ts). */
   recording: Recording;
-  openedMedia: OpenedMedia;
-  drawnLog: DrawnLog;
   /** The key store's device id once read ('' before, and on a plain browser); it never changes. */
   deviceId: string;
   /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
@@ -63,8 +41,6 @@ export function createAppState(): AppState {
     pollTimer: null,
     pollCount: 0,
     recording: createRecording(),
-    openedMedia: { session: null, elements: new Map() },
-    drawnLog: { language: '', session: null, elements: new Map() },
     deviceId: '',
     starting: false,
     pendingDeepLinks: [],

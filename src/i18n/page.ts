@@ -132,7 +132,8 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
     await app.platform.preferences.set(LANGUAGE_PREFERENCE_KEY, language);
     for (const each of languagePickers(root.ownerDocument)) each.value = language;
     // Read while the page is still laid out: after the new texts a read would force a second full layout.
-    const place = app.state.viewMode === 'secure' ? readScrollPlace(app.el.secureMessageList) : null;
+    const place =
+      app.state.viewMode === 'secure' ? readScrollPlace(app.logView, app.el.secureMessageList) : null;
     applyLocalization(app, root);
     renderChannelList(app);
     if (place) {

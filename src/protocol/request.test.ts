@@ -7,6 +7,7 @@ import type { App } from '../context/app';
 import { createAppState } from '../context/state';
 import { dictionaryLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
+import { createLogView } from '../secure/log-view';
 import type { ElementTable } from '../ui/elements';
 import { parseResponseBody, RequestError, requestJson } from './request';
 
@@ -69,6 +70,7 @@ function buildApp(native = false): void {
     el: {} as ElementTable,
     i18n: createI18n(dictionaryLoaders),
     platform,
+    logView: createLogView(),
     config: { relayDomain: 'vantorik.example' },
   };
 }

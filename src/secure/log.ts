@@ -20,17 +20,17 @@ export function isFullRefresh(count: number): boolean {
   return count === 1 || count % FULL_REFRESH_EVERY === 0;
 }
 
-// A log is replaced, never changed in place, so its last id is worked out once: a poll that brings
-// nothing new keeps the same log, and the next poll asks after the same id.
-const lastIds = new WeakMap<readonly LogEntry[], number>();
-
-/** The largest numeric id held, 0 for an empty log. */
-export function lastLogId(log: readonly LogEntry[]): number {
-  const known = lastIds.get(log);
+/**
+ * The largest numeric id held, 0 for an empty log. A log is replaced, never changed in place, so with the
+ * view's memo its last id is worked out once: a poll that brings nothing new keeps the same log, and the
+ * next poll asks after the same id.
+ */
+export function lastLogId(log: readonly LogEntry[], lastIds?: WeakMap<readonly LogEntry[], number>): number {
+  const known = lastIds?.get(log);
   if (known !== undefined) return known;
   let last = 0;
   for (const entry of log) last = Math.max(last, numericId(entry.id));
-  lastIds.set(log, last);
+  lastIds?.set(log, last);
   return last;
 }
 
@@ -117,7 +117,7 @@ export async function pollSecureLog(app: App): Promise<PollOutcome> {
   if (!session || !state.online) return 'idle';
   state.pollCount += 1;
   const full = isFullRefresh(state.pollCount);
-  const afterId = full ? 0 : lastLogId(state.secureLog);
+  const afterId = full ? 0 : lastLogId(state.secureLog, app.logView.lastIds);
   try {
     const list = await fetchSecureMessages(app, session, afterId);
     if (state.secureSession !== session) return 'stale';
