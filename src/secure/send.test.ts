@@ -3,6 +3,7 @@ import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../context/app';
+import { beginOpening } from '../context/ticket';
 import {
   completeUpload,
   createUpload,
@@ -13,7 +14,13 @@ import {
 import { composerSendButton } from '../ui/elements';
 import { registerSecureHandlers } from './handlers';
 import type { OutgoingFile } from './outgoing-file';
-import { sendCurrentLocation, sendSecureAttachment, setUploadStatus, submitSecureComposer } from './send';
+import {
+  resetSendPanel,
+  sendCurrentLocation,
+  sendSecureAttachment,
+  setUploadStatus,
+  submitSecureComposer,
+} from './send';
 import type { SecureSession } from './session';
 
 vi.mock('../protocol/api', () => ({
@@ -269,6 +276,33 @@ describe('attachments', () => {
       size_bytes: 3,
     });
     expect(app.el.secureFileInput.value).toBe('');
+  });
+});
+
+describe('an upload when another opening begins', () => {
+  it.each([
+    ['while it is under way', 'chunk'],
+    ['just before it fails', 'failure'],
+  ])('%s leaves the panel to the next channel and asks for no poll', async (_name, when) => {
+    const chunk = deferred<{ success: boolean }>();
+    vi.mocked(postUploadChunk).mockReturnValue(chunk.promise);
+    const sending = sendSecureAttachment(app, file(1000), '画像', pollSecureLog);
+    await vi.waitFor(() => expect(postUploadChunk).toHaveBeenCalled());
+    expect(status().text).toBe('画像を暗号化しています...');
+
+    // The next opening starts and resets the panel for its own channel.
+    beginOpening(app);
+    resetSendPanel(app);
+    if (when === 'chunk') chunk.resolve({ success: true });
+    else chunk.reject(new Error('通信エラー (500)'));
+    await sending;
+    vi.advanceTimersByTime(5000);
+
+    expect(status()).toEqual({ text: '', hidden: true, error: false });
+    expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+    expect(pollSecureLog).not.toHaveBeenCalled();
+    // It still completed on the session it started on.
+    if (when === 'chunk') expect(completeUpload).toHaveBeenCalledWith(app, session('a'), 'up-1');
   });
 });
 
