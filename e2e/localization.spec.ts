@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectGlyphsDrawn, shownTexts } from './glyphs';
 
 /** Locale chunks the page fetched, by language code. */
 function trackLocaleFetches(page: Page): string[] {
@@ -96,6 +97,7 @@ test.describe('screenshots of the enrollment screen and the dialogs', () => {
       if (code !== 'ja') await page.locator('#enrollLanguage').selectOption(code);
       await expect(page.locator('html')).toHaveAttribute('lang', code);
       await page.screenshot({ path: info.outputPath(`enroll-${code}.png`), fullPage: true });
+      await expectGlyphsDrawn(page, await shownTexts(page), `the enrollment screen in ${code}`);
       await page.evaluate(() => {
         (document.getElementById('settingsDialog') as HTMLDialogElement).showModal();
       });

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { APP_URL, DEVICE_URL, RECEIVER_URL } from './env';
 import { makePng } from './fixtures/media';
+import { expectGlyphsDrawn, shownTexts } from './glyphs';
 import { admin, createChannel, enrolByForm, postAs, type TestChannel } from './support';
 
 test.use({ locale: 'ja-JP' });
@@ -612,6 +613,7 @@ test.describe('screenshots of a secure log', () => {
         )
         .toBe(160);
       await page.screenshot({ path: info.outputPath(`secure-log-${code}.png`) });
+      await expectGlyphsDrawn(page, await shownTexts(page), `the secure log in ${code}`);
     });
   }
 });

@@ -95,6 +95,18 @@ describe('device signatures', () => {
     const { signature } = await device.signChallenge({ challenge: 'x' });
     expect(await verifyDeviceSignature('not a key', 'x', signature)).toBe(false);
   });
+
+  it('takes the key only in the contract form: re-wrapped at 76 columns it verifies and wraps nothing', async () => {
+    const { publicKeyPem } = await device.ensureDeviceKey();
+    const body = publicKeyPem.split('\n').slice(1, -2).join('');
+    const rewrapped = `-----BEGIN PUBLIC KEY-----\n${body.match(/.{1,76}/g)?.join('\n')}\n-----END PUBLIC KEY-----\n`;
+    const { signature } = await device.signChallenge({ challenge: 'x' });
+    expect(await verifyDeviceSignature(publicKeyPem, 'x', signature)).toBe(true);
+    expect(await verifyDeviceSignature(rewrapped, 'x', signature)).toBe(false);
+    await expect(wrapChannelKey(rewrapped, generateChannelKey(), 'c', 'k')).rejects.toThrow(
+      /lines of exactly 64/,
+    );
+  });
 });
 
 describe('channel key wrapping', () => {

@@ -4,6 +4,7 @@
  * device key stores produce.
  */
 import type { WireEnvelope } from '../src/platform/keystore';
+import { spkiFromPem } from './public-key-pem';
 
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();
@@ -24,12 +25,6 @@ function fromBase64(text: string, what: string): Uint8Array<ArrayBuffer> {
     throw new Error(`${what} is not base64`);
   }
   return new Uint8Array(Buffer.from(text, 'base64'));
-}
-
-function spkiFromPem(publicKeyPem: string): Uint8Array<ArrayBuffer> {
-  const match = /-----BEGIN PUBLIC KEY-----([A-Za-z0-9+/=\s]+)-----END PUBLIC KEY-----/.exec(publicKeyPem);
-  if (!match?.[1]) throw new Error('public key is not a PEM public key');
-  return fromBase64(match[1].replace(/\s+/g, ''), 'public key');
 }
 
 /** Reads one DER INTEGER at `offset` as an unsigned 32-byte big-endian scalar, or null when malformed. */

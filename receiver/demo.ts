@@ -4,6 +4,8 @@ import { appendEntry, mapsUrl } from './log';
 import { createChannel, createInvitation, type ReceiverState } from './state';
 
 export interface DemoInvitation {
+  channelId: string;
+  token: string;
   channelName: string;
   mode: 'standard' | 'secure';
   url: string;
@@ -75,9 +77,14 @@ export function seedDemo(state: ReceiverState, receiverUrl: string): DemoInvitat
     },
   });
 
-  return [standard, secure].map((channel) => ({
-    channelName: channel.name,
-    mode: channel.mode,
-    url: `${receiverUrl}/instance/${createInvitation(state, channel).token}`,
-  }));
+  return [standard, secure].map((channel) => {
+    const { token } = createInvitation(state, channel);
+    return {
+      channelId: channel.id,
+      token,
+      channelName: channel.name,
+      mode: channel.mode,
+      url: `${receiverUrl}/instance/${token}`,
+    };
+  });
 }

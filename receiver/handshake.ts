@@ -1,8 +1,8 @@
 /** Bootstrap, device enrolment, challenge and authentication: the unauthenticated half of the API. */
-import { createPublicKey } from 'node:crypto';
 import { findDevice, refuseRevokedDevice, requireInvitation } from './access';
 import { verifyDeviceSignature, wrapChannelKey } from './crypto';
 import { HttpError, optionalString, type Reply, requireString } from './http';
+import { PemRefusal, spkiFromPem } from './public-key-pem';
 import type { RequestContext, Router } from './router';
 import { type Device, deviceKey, randomToken } from './state';
 
@@ -20,15 +20,25 @@ function requireDeviceId(body: Record<string, unknown>): string {
   return deviceId;
 }
 
-/** Only a P-256 SPKI public key is enrolled; anything else could never verify a signature. */
-function checkPublicKey(pem: string): void {
+/**
+ * Only a P-256 public key in the contract's exact PEM form is enrolled: a private key must never be kept,
+ * and a form that this receiver let pass would let a wrong key store pass for a right one.
+ */
+async function checkPublicKey(pem: string): Promise<void> {
+  let spki: Uint8Array<ArrayBuffer>;
   try {
-    const key = createPublicKey({ key: pem, format: 'pem' });
-    if (key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1') return;
-  } catch {
-    // Falls through to the refusal.
+    spki = spkiFromPem(pem);
+  } catch (error) {
+    if (error instanceof PemRefusal) throw new HttpError(400, error.code, error.message);
+    throw error;
   }
-  throw new HttpError(400, 'INVALID_PUBLIC_KEY', 'public_key_pem must be a P-256 public key in PEM');
+  try {
+    await globalThis.crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ]);
+  } catch {
+    throw new HttpError(400, 'BAD_PEM', 'public_key_pem holds a point that is not on the P-256 curve');
+  }
 }
 
 function bootstrap(ctx: RequestContext): Reply {
@@ -47,7 +57,7 @@ function bootstrap(ctx: RequestContext): Reply {
   };
 }
 
-function enroll(ctx: RequestContext): Reply {
+async function enroll(ctx: RequestContext): Promise<Reply> {
   const body = ctx.json();
   const { channel, invitation } = requireInvitation(ctx.state, body.token);
   const deviceId = requireDeviceId(body);
@@ -58,13 +68,13 @@ function enroll(ctx: RequestContext): Reply {
   }
   if (algorithm !== ALGORITHM)
     throw new HttpError(400, 'UNSUPPORTED_ALGORITHM', `algorithm must be ${ALGORITHM}`);
-  checkPublicKey(publicKeyPem);
+  await checkPublicKey(publicKeyPem);
 
   const existing = findDevice(ctx.state, invitation.token, deviceId);
   refuseRevokedDevice(existing);
   // Re-enrolment is routine (every handshake enrols), but only with the key first enrolled: otherwise
   // anyone holding the invitation could take over an enrolled device id.
-  if (existing && existing.publicKeyPem.trim() !== publicKeyPem.trim()) {
+  if (existing && existing.publicKeyPem !== publicKeyPem) {
     throw new HttpError(409, 'DEVICE_KEY_MISMATCH', 'This device is enrolled with another key');
   }
   const device: Device = {

@@ -35,6 +35,12 @@ export interface ReceiverOptions {
   challengeTtlMs?: number;
   sessionTtlMs?: number;
   now?: () => number;
+  /** The state to serve, such as one restored from a snapshot; a new empty one when not given. */
+  state?: ReceiverState;
+  /** The host that invitation URLs and the staff page name when it is not the bound one (0.0.0.0). */
+  advertisedHost?: string;
+  /** Called after every request that may have changed the state (any but GET, HEAD and OPTIONS). */
+  onChange?: () => void;
 }
 
 export interface RunningReceiver {
@@ -65,6 +71,7 @@ interface Dispatcher {
   admin: Router;
   adminToken: string;
   origin: string;
+  onChange: (() => void) | undefined;
 }
 
 async function route(
@@ -92,7 +99,17 @@ async function route(
   });
 }
 
+const READ_ONLY_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 async function handle(d: Dispatcher, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    await answer(d, req, res);
+  } finally {
+    if (d.onChange && !READ_ONLY_METHODS.has(req.method ?? 'GET')) d.onChange();
+  }
+}
+
+async function answer(d: Dispatcher, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', d.origin);
   const origin = req.headers.origin;
   const isAdmin = url.pathname === '/admin' || url.pathname.startsWith('/admin/');
@@ -143,7 +160,7 @@ async function handle(d: Dispatcher, req: IncomingMessage, res: ServerResponse):
 
 export async function startReceiver(options: ReceiverOptions): Promise<RunningReceiver> {
   const host = options.host ?? '127.0.0.1';
-  const state = createReceiverState(options.now);
+  const state = options.state ?? createReceiverState(options.now);
   const policy = createOriginPolicy(options.appOrigins, options.devOrigins ?? true);
   const settings: HandshakeSettings = {
     challengeTtlMs: options.challengeTtlMs ?? 60_000,
@@ -157,7 +174,15 @@ export async function startReceiver(options: ReceiverOptions): Promise<RunningRe
   const admin = createRouter();
   addAdminRoutes(admin);
 
-  const dispatcher: Dispatcher = { state, policy, api, admin, adminToken: options.adminToken, origin: '' };
+  const dispatcher: Dispatcher = {
+    state,
+    policy,
+    api,
+    admin,
+    adminToken: options.adminToken,
+    origin: '',
+    onChange: options.onChange,
+  };
   const server = createServer((req, res) => {
     void handle(dispatcher, req, res);
   });
@@ -169,7 +194,8 @@ export async function startReceiver(options: ReceiverOptions): Promise<RunningRe
     });
   });
   const address = server.address() as AddressInfo;
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const bound = options.advertisedHost ?? address.address;
+  const shownHost = bound.includes(':') ? `[${bound}]` : bound;
   dispatcher.origin = `http://${shownHost}:${address.port}`;
 
   return {

@@ -1,6 +1,7 @@
 /**
  * The receiver's whole memory: channels with their keys and logs, invitations, enrolled devices,
- * challenges, sessions, uploads and audit records. Nothing is persisted.
+ * challenges, sessions, uploads and audit records. Held in memory; only the development receiver of
+ * `npm start` keeps a snapshot of it on disk (`snapshot.ts`).
  */
 import { randomBytes } from 'node:crypto';
 import type { LogEntry } from '../src/protocol/wire';

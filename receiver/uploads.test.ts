@@ -95,7 +95,7 @@ describe('chunks the receiver refuses', () => {
     const created = await create(s, {
       filename: 'a.txt',
       mime_type: 'text/plain',
-      size_bytes: 6,
+      size_bytes: 524288 + 3,
       total_chunks: 2,
     });
     return { s, uploadId: String(created.body.upload_id) };
@@ -122,16 +122,16 @@ describe('chunks the receiver refuses', () => {
   it('refuses chunks out of order and a completion before every chunk arrived', async () => {
     const { s, uploadId } = await started();
     expect((await chunk(s, uploadId, 1, bytesOf(3, 0))).status).toBe(409);
-    expect((await chunk(s, uploadId, 0, bytesOf(3, 0))).status).toBe(200);
+    expect((await chunk(s, uploadId, 0, bytesOf(524288, 0))).status).toBe(200);
     const early = await complete(s, uploadId);
     expect(early.status).toBe(400);
     expect(early.body.code).toBe('UPLOAD_INCOMPLETE');
   });
 
-  it('refuses chunks beyond the announced size and a short upload at completion', async () => {
+  it('refuses chunks beyond the announced size, and an empty one', async () => {
     const { s, uploadId } = await started();
-    expect((await chunk(s, uploadId, 0, bytesOf(5, 0))).status).toBe(200);
-    expect((await chunk(s, uploadId, 1, bytesOf(2, 0))).body.code).toBe('UPLOAD_SIZE_MISMATCH');
+    expect((await chunk(s, uploadId, 0, bytesOf(524288, 0))).status).toBe(200);
+    expect((await chunk(s, uploadId, 1, bytesOf(4, 0))).body.code).toBe('BAD_CHUNK_SIZE');
     expect((await chunk(s, uploadId, 1, bytesOf(0, 0))).status).toBe(400);
   });
 

@@ -10,7 +10,8 @@ import type { RequestContext, Router } from './router';
 import { randomToken, speakerName, type Upload } from './state';
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-const MAX_CHUNKS = 100;
+/** Every chunk but the last carries exactly this many bytes; the last carries the rest. */
+export const CHUNK_BYTES = 512 * 1024;
 const UPLOAD_LIFETIME_MS = 60 * 60_000;
 // type/subtype with optional parameters, as recorders give them ("audio/webm;codecs=opus").
 const MIME_TOKEN = '[a-z0-9!#$&^_.+-]';
@@ -18,6 +19,16 @@ const MIME_TYPE = new RegExp(
   `^[a-z0-9]${MIME_TOKEN}{0,63}/[a-z0-9]${MIME_TOKEN}{0,127}(\\s*;\\s*${MIME_TOKEN}+=(${MIME_TOKEN}+|"[^"\\\\]{0,128}"))*$`,
   'i',
 );
+
+/** The size divided by the chunk size, rounded up: 524288 bytes make 1 chunk, 524289 make 2. */
+export function chunkCount(sizeBytes: number): number {
+  return Math.ceil(sizeBytes / CHUNK_BYTES);
+}
+
+/** The bytes chunk `index` must carry: a whole chunk, except the last, which carries the rest (1 to 524288). */
+export function chunkBytes(upload: Upload, index: number): number {
+  return index < upload.totalChunks - 1 ? CHUNK_BYTES : upload.sizeBytes - index * CHUNK_BYTES;
+}
 
 function uploadOf(ctx: RequestContext, access: SessionAccess): Upload {
   const upload = ctx.state.uploads.get(ctx.params.uploadId ?? '');
@@ -38,22 +49,19 @@ async function createUpload(ctx: RequestContext): Promise<Reply> {
   if (typeof mimeType !== 'string' || mimeType.length > 255 || !MIME_TYPE.test(mimeType)) {
     throw new HttpError(400, 'INVALID_UPLOAD', 'mime_type must be a MIME type');
   }
+  // An empty file is refused by the app before any request, so no upload ever announces 0 bytes.
   if (typeof sizeBytes !== 'number' || !Number.isInteger(sizeBytes) || sizeBytes < 1) {
     throw new HttpError(400, 'INVALID_UPLOAD', 'size_bytes must be a whole number of at least 1');
   }
   if (sizeBytes > MAX_UPLOAD_BYTES) {
     throw new HttpError(413, 'LARGE_TRANSFER_REQUIRED', 'Files over 50 MB require the large file transfer');
   }
-  if (
-    typeof totalChunks !== 'number' ||
-    !Number.isInteger(totalChunks) ||
-    totalChunks < 1 ||
-    totalChunks > Math.min(MAX_CHUNKS, sizeBytes)
-  ) {
+  const expectedChunks = chunkCount(sizeBytes);
+  if (totalChunks !== expectedChunks) {
     throw new HttpError(
       400,
-      'INVALID_UPLOAD',
-      `total_chunks must be from 1 to ${MAX_CHUNKS} and fit the size`,
+      'BAD_TOTAL_CHUNKS',
+      `total_chunks must be ${expectedChunks} for ${sizeBytes} bytes in chunks of ${CHUNK_BYTES}`,
     );
   }
   // Uploads that were never completed are forgotten after a while instead of being held forever.
@@ -90,12 +98,19 @@ async function addChunk(ctx: RequestContext): Promise<Reply> {
   const index = Number(indexText);
   // The purpose names the upload and the index, so a chunk cannot be replayed into another slot.
   const bytes = await openRequestEnvelope(access.channel, ctx.json(), `upload:${upload.id}:${index}`);
-  if (index !== upload.chunks.length) {
+  if (index < upload.chunks.length) {
+    throw new HttpError(409, 'CHUNK_REPEATED', `Chunk ${index} was already received`);
+  }
+  if (index > upload.chunks.length) {
     throw new HttpError(409, 'CHUNK_OUT_OF_ORDER', `Expected chunk ${upload.chunks.length}, got ${index}`);
   }
-  if (bytes.length === 0) throw new HttpError(400, 'CHUNK_EMPTY', 'A chunk must carry bytes');
-  if (upload.receivedBytes + bytes.length > upload.sizeBytes) {
-    throw new HttpError(400, 'UPLOAD_SIZE_MISMATCH', 'The chunks exceed the announced size');
+  const expectedBytes = chunkBytes(upload, index);
+  if (bytes.length !== expectedBytes) {
+    throw new HttpError(
+      400,
+      'BAD_CHUNK_SIZE',
+      `Chunk ${index} of ${upload.totalChunks} must carry ${expectedBytes} bytes, not ${bytes.length}`,
+    );
   }
   upload.chunks.push(bytes);
   upload.receivedBytes += bytes.length;
@@ -105,7 +120,15 @@ async function addChunk(ctx: RequestContext): Promise<Reply> {
 function completeUpload(ctx: RequestContext): Reply {
   const access = requireSession(ctx.state, ctx.req);
   const upload = uploadOf(ctx, access);
-  ctx.json();
+  // The body is fixed to two characters; an envelope or an empty body here is a client sending
+  // something other than what it means to.
+  if (ctx.raw.toString('latin1') !== '{}') {
+    throw new HttpError(
+      400,
+      'BAD_COMPLETION_BODY',
+      'The completion body must be exactly the two characters {}',
+    );
+  }
   if (upload.chunks.length !== upload.totalChunks) {
     throw new HttpError(
       400,

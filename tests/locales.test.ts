@@ -148,6 +148,37 @@ describe('the control labels', () => {
   });
 });
 
+describe('the terms kept in every language', () => {
+  /** Every shipped text outside the English catalogue, labelled by where it stands. */
+  const shipped: [string, string][] = [
+    ...[...dictionaries].flatMap(([code, texts]) =>
+      Object.entries(texts).map(([key, text]) => [`${code} ${key}`, String(text)] as [string, string]),
+    ),
+    ...Object.entries(reviewed).flatMap(([code, texts]) =>
+      Object.entries(texts).map(
+        ([key, text]) => [`reviewed ${code} ${key}`, String(text)] as [string, string],
+      ),
+    ),
+    ...CONTROL_LANGUAGES.flatMap((code) =>
+      (controls[code] ?? []).map(
+        (label, index) => [`controls ${code} ${index + 1}`, String(label)] as [string, string],
+      ),
+    ),
+  ];
+
+  it('translate "Receiver" as a common noun rather than keeping the Latin word', () => {
+    expect(shipped.length).toBeGreaterThan(28 * 95);
+    expect(shipped.filter(([, text]) => /receiver/i.test(text))).toEqual([]);
+  });
+
+  it('write the product names in Latin letters wherever their key does', () => {
+    for (const name of ['VANTORIK Staff', 'VANTORIK Link', 'VANTORIK Core']) {
+      const missing = shipped.filter(([where, text]) => where.includes(name) && !text.includes(name));
+      expect(missing, name).toEqual([]);
+    }
+  });
+});
+
 describe('loading a language', () => {
   /** Where each text of the loaded language came from. */
   async function sources(code: string): Promise<Record<'reviewed' | 'controls' | 'dictionary', number>> {

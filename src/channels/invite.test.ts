@@ -106,10 +106,33 @@ describe('normalizeInviteUrl', () => {
       { url: `https://a.vantorik.example/v/${T20}` },
     ],
     ['port 80 of http is dropped', `http://localhost:80/v/${T20}`, { url: `http://localhost/v/${T20}` }],
+    // user information: a password would be stored in clear and the frame would never load
     [
-      'user information stays',
-      `https://staff:pw@a.vantorik.example/v/${T20}`,
-      { url: `https://staff:pw@a.vantorik.example/v/${T20}` },
+      'a user and password on a local host',
+      `http://user:password@192.168.1.20/instance/${T20}`,
+      { error: FORMAT },
+    ],
+    ['a user name alone on a relay host', `https://user@a.vantorik.example/v/${T20}`, { error: FORMAT }],
+    ['a password alone on a relay host', `https://:pw@a.vantorik.example/v/${T20}`, { error: FORMAT }],
+    [
+      'a user and password on the relay domain',
+      `https://staff:pw@vantorik.example/v/${T20}`,
+      { error: FORMAT },
+    ],
+    ['a user on localhost with a port', `http://admin@localhost:8080/v/${T20}`, { error: FORMAT }],
+    ['an escaped "@" in the user name', `http://a%40b:c@10.0.0.5/v/${T20}`, { error: FORMAT }],
+    ['two "@", the first kept as user name', `http://a@b@10.0.0.5/v/${T20}`, { error: FORMAT }],
+    ['credentials before a host that is no receiver', `https://u:p@example.com/v/${T20}`, { error: FORMAT }],
+    ['credentials with a short token', `https://u:p@a.vantorik.example/v/short`, { error: FORMAT }],
+    [
+      'an empty "@" carries no user information and goes',
+      `https://@a.vantorik.example/v/${T20}`,
+      { url: `https://a.vantorik.example/v/${T20}` },
+    ],
+    [
+      'an "@" in the query is no user information',
+      `https://a.vantorik.example/v/${T20}?by=u:p@x`,
+      { url: `https://a.vantorik.example/v/${T20}?by=u:p@x` },
     ],
     // invite path
     ['a further segment after the token', `https://a.vantorik.example/v/${T20}/more`, { error: INVITE_PATH }],
@@ -214,6 +237,24 @@ describe('normalizeInviteUrl', () => {
   it('treats an unset relay domain as no relay at all', () => {
     expect(outcome(`https://a.vantorik.example./v/${T20}`, '')).toEqual({ error: RECEIVER });
     expect(outcome(`foo:/v/${T20}`, '')).toEqual({ error: RECEIVER });
+  });
+
+  it('never accepts an invitation that carries a user name or password', () => {
+    const credentials = fc.tuple(fc.string({ maxLength: 6 }), fc.option(fc.string({ maxLength: 6 })));
+    fc.assert(
+      fc.property(
+        credentials,
+        fc.constantFrom('http://192.168.1.20', 'https://a.vantorik.example'),
+        ([user, pw], base) => {
+          const userinfo = pw === null ? user : `${user}:${pw}`;
+          const input = base.replace('//', `//${encodeURIComponent(userinfo).replace(/%3A/g, ':')}@`);
+          const result = outcome(`${input}/v/${T20}`);
+          if ('url' in result) expect(new URL(result.url).username + new URL(result.url).password).toBe('');
+          else expect(result.error).toBe(FORMAT);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('never puts the offending text into the message', () => {

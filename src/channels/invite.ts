@@ -54,6 +54,20 @@ function isRelayHost(host: string, relayDomain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
+/**
+ * Whether a URL text names a user or a password (`http://user:pw@host`, `https://:pw@host`). Such an
+ * invitation would keep the password in the preference store in clear, and browsers refuse to load a
+ * frame whose address carries credentials. A text that does not parse carries none.
+ */
+export function carriesCredentials(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.username !== '' || url.password !== '';
+  } catch {
+    return false;
+  }
+}
+
 function inputText(input: unknown): string {
   if (input === undefined || input === null) return '';
   try {
@@ -78,6 +92,7 @@ export function normalizeInviteUrl(input: unknown, relayDomain: string): string 
   } catch {
     throw new InviteError(INVITE_MESSAGES.format);
   }
+  if (url.username !== '' || url.password !== '') throw new InviteError(INVITE_MESSAGES.format);
 
   const local = isLocalHost(url.hostname);
   if (!local && !isRelayHost(url.hostname, relayDomain)) throw new InviteError(INVITE_MESSAGES.receiver);

@@ -20,6 +20,10 @@ const NOW = 1_700_000_000_000;
 const URL_A = 'https://a.vantorik.example/v/aaaaaaaaaaaaaaaaaaaa';
 const URL_B = 'https://b.vantorik.example/v/bbbbbbbbbbbbbbbbbbbb';
 const URL_C = 'http://10.0.0.5:8080/instance/cccccccccccccccccccc/';
+// Records an older version accepted: an address with a user name or password.
+const WITH_PASSWORD = 'http://user:password@192.168.1.20/instance/dddddddddddddddddddd';
+const WITH_USER = 'https://user@a.vantorik.example/v/aaaaaaaaaaaaaaaaaaaa';
+const WITH_EMPTY_USER = 'https://:pw@b.vantorik.example/v/bbbbbbbbbbbbbbbbbbbb';
 
 function channel(url: string, extra: Partial<SavedChannel> = {}): SavedChannel {
   return { url, name: url.slice(8, 9), cacheHours: 6, lastVerifiedAt: NOW - HOUR, ...extra };
@@ -181,6 +185,26 @@ describe('loading and saving', () => {
     ],
     ['an empty legacy invite is ignored', null, '', []],
     ['a legacy invite beside a broken list', 'not json', URL_C, [URL_C]],
+    [
+      'stored records with a user name or password are dropped, the others kept in order',
+      JSON.stringify([
+        channel(WITH_PASSWORD),
+        channel(URL_A),
+        channel(WITH_USER),
+        channel(WITH_EMPTY_USER),
+        channel(URL_B),
+      ]),
+      null,
+      [URL_A, URL_B],
+    ],
+    ['a legacy invite with a user and password is dropped', null, WITH_PASSWORD, []],
+    ['a legacy invite with a user name is dropped', JSON.stringify([channel(URL_B)]), WITH_USER, [URL_B]],
+    [
+      'a legacy invite equal to a dropped record is not brought back',
+      JSON.stringify([channel(WITH_PASSWORD)]),
+      WITH_PASSWORD,
+      [],
+    ],
   ];
 
   it.each(cases)('%s', async (_what, stored, legacy, urls) => {
@@ -220,6 +244,15 @@ describe('loading and saving', () => {
     app.state.channels = [];
     await loadChannels(app);
     expect(app.state.channels).toEqual([channel(URL_A), channel(URL_B, { cacheHours: 0 })]);
+  });
+
+  it('keeps no password in the preference store once the loaded list is saved', async () => {
+    platform.stored.set(CHANNELS_KEY, JSON.stringify([channel(WITH_PASSWORD), channel(URL_A)]));
+    platform.stored.set(LEGACY_INVITE_KEY, WITH_USER);
+    await loadChannels(app);
+    await saveChannels(app);
+    expect([...platform.stored.values()].join('\n')).not.toMatch(/user|password/);
+    expect(JSON.parse(platform.stored.get(CHANNELS_KEY) ?? '')).toEqual([channel(URL_A)]);
   });
 
   it('passes a preference store failure to the caller', async () => {

@@ -3,7 +3,7 @@
  * window and replace-or-append. Every operation hands back a new list; `AppState.channels` is replaced.
  */
 import type { App } from '../context/app';
-import { normalizeInviteUrl } from './invite';
+import { carriesCredentials, normalizeInviteUrl } from './invite';
 import type { SavedChannel } from './saved-channel';
 
 export type { SavedChannel };
@@ -53,13 +53,19 @@ export function upsertChannel(list: readonly SavedChannel[], record: SavedChanne
 
 function parseStoredList(text: string | null): SavedChannel[] {
   if (text === null) return [];
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    // Elements are taken as stored; the expiry test is what weeds out broken records.
-    return Array.isArray(value) ? (value as SavedChannel[]) : [];
+    value = JSON.parse(text);
   } catch {
     return [];
   }
+  if (!Array.isArray(value)) return [];
+  // Elements are taken as stored, and the expiry test weeds out broken ones, except a record whose
+  // address carries a user name or password (from a version that accepted them): it is dropped here,
+  // so the next save no longer keeps the password.
+  return (value as SavedChannel[]).filter(
+    (record) => !(typeof record?.url === 'string' && carriesCredentials(record.url)),
+  );
 }
 
 /**

@@ -2,6 +2,7 @@
  * What the receiver sees of each API operation: path, method, headers and the exact body, with the
  * envelopes opened by the receiver's own crypto.
  */
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryIndexedDB } from '../../dev/memory-indexeddb';
@@ -12,7 +13,9 @@ import type { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../context/app';
 import type { SecureReceiver, WireEnvelope } from '../platform/keystore';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/types';
+import type { OutgoingFile } from '../secure/outgoing-file';
 import type { SecureSession } from '../secure/session';
+import { NO_FILE_MESSAGE, uploadSecureFile } from '../secure/upload';
 import { createWebCryptoKeyStore } from '../secure/webcrypto-keystore';
 import {
   bootstrapChannel,
@@ -467,8 +470,9 @@ describe('against the reference receiver', () => {
 
   it('uploads a file in three chunks and fetches the same bytes back', async () => {
     const { session } = await handshake();
-    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
-    const chunks = [bytes.subarray(0, 1000), bytes.subarray(1000, 2000), bytes.subarray(2000)];
+    // Whole 512 KiB chunks and the rest in the last one, as the receiver requires.
+    const bytes = Uint8Array.from({ length: 2 * 524288 + 1 }, (_, i) => (i * 7) % 256);
+    const chunks = [bytes.subarray(0, 524288), bytes.subarray(524288, 1048576), bytes.subarray(1048576)];
 
     const uploadId = await createUpload(app, session, {
       filename: 'report.bin',
@@ -486,6 +490,42 @@ describe('against the reference receiver', () => {
     const media = await fetchSecureMedia(app, session, entry?.id ?? '');
     expect(Buffer.from(media.plaintextBase64, 'base64').equals(Buffer.from(bytes))).toBe(true);
     expect(media.filename).toBe('report.bin');
+  });
+
+  it.each([1, 524288, 524289, 1048576, 1200000])(
+    "sends a %i-byte file through the app's own upload, which the receiver takes whole",
+    async (size) => {
+      const { session, channelId } = await handshake();
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 13) % 256);
+      const file: OutgoingFile = {
+        name: 'edge.bin',
+        type: 'application/octet-stream',
+        size,
+        read: async (start, end) => bytes.slice(start, end),
+      };
+      await uploadSecureFile(app, session, file);
+      const log = await admin(`/admin/channels/${channelId}/log`, undefined);
+      const [entry] = log.messages as { media?: { size_bytes: number; sha256: string } }[];
+      expect(entry?.media).toEqual({
+        mime_type: 'application/octet-stream',
+        filename: 'edge.bin',
+        size_bytes: size,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      });
+    },
+  );
+
+  it('refuses an empty file before the receiver hears of it', async () => {
+    const { session } = await handshake();
+    const inner = platform.nativeHandler;
+    const sent: string[] = [];
+    platform.nativeHandler = (request) => {
+      sent.push(request.url);
+      return inner(request);
+    };
+    const empty: OutgoingFile = { name: 'e', type: '', size: 0, read: async () => new Uint8Array(0) };
+    await expect(uploadSecureFile(app, session, empty)).rejects.toThrow(NO_FILE_MESSAGE);
+    expect(sent).toEqual([]);
   });
 
   it('fetches media that the receiver sends without a file name', async () => {

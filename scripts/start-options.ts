@@ -1,0 +1,56 @@
+/**
+ * What `npm start` is asked to do: its flags, and the network address `--lan` serves on. Kept apart from
+ * the script so that both can be tested without starting anything.
+ */
+import type { NetworkInterfaceInfo } from 'node:os';
+import { isLocalHost } from '../src/channels/invite';
+
+export interface StartOptions {
+  /** Serve on the network too: `true` picks this machine's address, a text names it. */
+  lan: boolean | string;
+  /** Forget the kept development state and start with new demo channels. */
+  fresh: boolean;
+}
+
+export const START_USAGE = 'usage: npm start -- [--lan[=<address>]] [--fresh]';
+
+export function parseStartArgs(args: readonly string[]): StartOptions {
+  const options: StartOptions = { lan: false, fresh: false };
+  for (const arg of args) {
+    if (arg === '--fresh') options.fresh = true;
+    else if (arg === '--lan') options.lan = true;
+    else if (arg.startsWith('--lan=') && arg.length > '--lan='.length)
+      options.lan = arg.slice('--lan='.length);
+    else throw new Error(`unknown option ${arg}\n${START_USAGE}`);
+  }
+  return options;
+}
+
+export interface LanAddress {
+  address: string;
+  /** Whether the app accepts a local receiver there: over http only private IPv4 addresses are local. */
+  acceptedByApp: boolean;
+}
+
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/**
+ * The address `--lan` serves on: the one asked for (it must be this machine's), else the first private
+ * IPv4 address, else the first other non-loopback IPv4 address. Undefined when the machine has none.
+ */
+export function chooseLanAddress(interfaces: Interfaces, wanted?: string): LanAddress | undefined {
+  const addresses = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((info) => info.family === 'IPv4' && !info.internal)
+    .map((info) => info.address);
+  if (wanted !== undefined) {
+    if (!addresses.includes(wanted)) {
+      throw new Error(
+        `${wanted} is not an IPv4 network address of this machine (${addresses.join(', ') || 'none'})`,
+      );
+    }
+    return { address: wanted, acceptedByApp: isLocalHost(wanted) };
+  }
+  const address = addresses.find(isLocalHost) ?? addresses[0];
+  return address === undefined ? undefined : { address, acceptedByApp: isLocalHost(address) };
+}
