@@ -15,6 +15,8 @@ const pending = new Map<string, Answer[]>();
 const bootstrapCalls: string[] = [];
 
 vi.mock('../protocol/api', () => ({
+  // Read once the enrollment screen is drawn, as a removal of the channel shown leaves it.
+  readDeviceId: async () => '',
   bootstrapChannel: (_app: unknown, url: string) => {
     bootstrapCalls.push(url);
     return new Promise((resolve, reject) => {
