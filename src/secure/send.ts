@@ -48,10 +48,15 @@ function clearStatusLater(app: App, current: () => boolean): void {
   }, STATUS_CLEAR_MS);
 }
 
-/** The panel back to idle: no status, every button usable. Called when the viewer is left. */
+/**
+ * The panel back to idle: no status, every button usable. Called when the viewer is left, on every
+ * opening: a panel already idle is not written to, so the opening restyles nothing for it.
+ */
 export function resetSendPanel(app: App): void {
-  setUploadStatus(app);
-  setAttachmentsBusy(app, false);
+  const { el } = app;
+  if (!el.secureUploadStatus.hidden) setUploadStatus(app);
+  const buttons = [el.secureImageButton, el.secureVoiceButton, el.secureFileButton, el.secureLocationButton];
+  if (buttons.some((button) => button.disabled)) setAttachmentsBusy(app, false);
 }
 
 /** The composer's submit: sends the trimmed text, keeps it in the field when the send fails. */
