@@ -43,19 +43,12 @@ function contentSecurityPolicy(): Plugin {
  * Marks the entry chunk for eager compilation (V8's explicit compile hint). Nearly all of it runs on the
  * way to a channel, so it is compiled off the main thread while it loads, and the compiled functions go
  * into the code cache with it, instead of being compiled one by one on the main thread when first
- * called, in the middle of an opening. Engines without the hint read a comment.
+ * called, in the middle of an opening. Lazy chunks (languages, scanner, recorder) are left to compile
+ * lazily: most of their functions never run. The hint goes in after minification, which would drop it,
+ * and must be the file's first line. Engines without the hint read a comment.
  */
-function compileHints(): Plugin {
-  return {
-    name: 'vantorik-compile-hints',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry)
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-      }
-    },
-  };
+function compileHint(chunk: { isEntry: boolean }): string {
+  return chunk.isEntry ? '//# allFunctionsCalledOnLoad' : '';
 }
 
 // `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
@@ -72,9 +65,9 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
       outDir: process.env.DEVICE_OUT_DIR ?? 'dist-device',
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: {
+      rolldownOptions: {
         input: { device: resolve(import.meta.dirname, 'dev/device.html') },
-        output: { chunkFileNames: chunkFileName },
+        output: { chunkFileNames: chunkFileName, postBanner: compileHint },
       },
     };
   }
@@ -82,23 +75,29 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       input: { index: resolve(import.meta.dirname, 'index.html') },
-      output: { chunkFileNames: chunkFileName },
+      output: { chunkFileNames: chunkFileName, postBanner: compileHint },
     },
   };
 }
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), compileHints(), appMarkupPlugin({ root: import.meta.dirname })],
+  plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'receiver/**/*.test.ts', 'dev/**/*.test.ts'],
     testTimeout: 20000,
-    // happy-dom reports every frame it is not allowed to load; the tests never want those pages.
-    onConsoleLog: (log) => !log.includes('Iframe page loading is disabled'),
+    // The page's staff frame loads nothing in a unit test: its address is set as a browser would, and it
+    // fires its load event, but no page is fetched. (With frame loading off, happy-dom reports every frame
+    // it declines to load, stack trace and all.)
+    environmentOptions: {
+      happyDOM: {
+        settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+      },
+    },
   },
 }));

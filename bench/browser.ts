@@ -18,6 +18,16 @@ export async function newContext(browser: Browser, locale = 'ja-JP'): Promise<Br
   return context;
 }
 
+/**
+ * Slows the page's CPU `rate` times (Chrome's CPU throttling), as on a mid-range phone; 1 leaves it as it
+ * is. Set before the page navigates, it holds for everything the page then loads.
+ */
+export async function slowCpu(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;

@@ -11,6 +11,7 @@ import {
   median,
   newContext,
   readMoment,
+  slowCpu,
   waitForEnrollment,
 } from './browser';
 import type { adminClient } from './servers';
@@ -159,7 +160,7 @@ async function directSecure(
         const response = await fetch(`${receiverUrl}${path}`, {
           method: body === undefined ? 'GET' : 'POST',
           headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
+          body: body === undefined ? null : JSON.stringify(body),
           cache: 'no-store',
         });
         const answer = JSON.parse(await response.text());
@@ -264,8 +265,9 @@ async function directSecure(
   );
 }
 
-async function freshDevicePage(context: BrowserContext, deviceUrl: string): Promise<Page> {
+async function freshDevicePage(context: BrowserContext, deviceUrl: string, cpuRate: number): Promise<Page> {
   const page = await context.newPage();
+  await slowCpu(page, cpuRate);
   await page.goto(deviceUrl);
   await waitForEnrollment(page);
   return page;
@@ -278,6 +280,7 @@ export async function measureSecureOpening(
   admin: Admin,
   entries = 20,
   runs = 7,
+  cpuRate = 1,
 ): Promise<OpenFigure> {
   const context = await newContext(browser);
   // Every load starts without saved channels; the device key in IndexedDB stays, as on a phone.
@@ -288,7 +291,7 @@ export async function measureSecureOpening(
   const appRuns: number[] = [];
   const directRuns: number[] = [];
   for (let i = 0; i <= runs; i += 1) {
-    const page = await freshDevicePage(context, deviceUrl);
+    const page = await freshDevicePage(context, deviceUrl, cpuRate);
     if (i === 0) await prepareDirectDevice(page);
     const direct = await directSecure(page, receiverUrl, (await admin.channel('secure', entries)).url);
     if (direct.entries !== entries) throw new Error(`direct poll got ${direct.entries} entries`);

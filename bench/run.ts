@@ -3,7 +3,8 @@
  * printed as a table and written to bench/results.json. Timings never fail the run; only a crash does.
  *
  * Env: BENCH_PORT_BASE (18900: receiver, +1 app, +2 upload sink), APP_OUT_DIR / DEVICE_OUT_DIR (the
- * builds, dist and dist-device), BENCH_ONLY (comma-separated figure groups, for working on one).
+ * builds, dist and dist-device), BENCH_ONLY (comma-separated figure groups, for working on one),
+ * BENCH_CPU_SLOWDOWN (4: the CPU throttling of the slowed figures, as on a mid-range phone).
  */
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser';
 import { gzipOf, measureBundle } from './bundle';
 import type { HourFigure } from './hour';
+import { measureLongLog } from './long-log';
 import { measureMerge } from './merge';
 import { measureSecureOpening, measureStandardOpening } from './open-channel';
 import { measureSecureLog } from './secure-log';
@@ -32,6 +34,7 @@ const root = join(import.meta.dirname, '..');
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 18900);
 const appDir = join(root, process.env.APP_OUT_DIR ?? 'dist');
 const deviceDir = join(root, process.env.DEVICE_OUT_DIR ?? 'dist-device');
+const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const wanted = (group: string) => only.size === 0 || only.has(group);
 
@@ -139,7 +142,7 @@ await figure('merge', () => {
   );
 });
 
-const browserGroups = ['startup', 'standard', 'secure', 'log', 'upload'];
+const browserGroups = ['startup', 'standard', 'secure', 'log', 'long-log', 'slowed', 'upload'];
 if (browserGroups.some(wanted)) {
   let servers: BenchServers | null = null;
   let browser: Browser | null = null;
@@ -254,6 +257,50 @@ if (browserGroups.some(wanted)) {
         `${(ratio * 100).toFixed(3)} %`,
         '≤ 0.1 %',
         ratio <= 0.001,
+      );
+    });
+
+    await figure('long-log', async () => {
+      const long = await measureLongLog(b, s.deviceUrl, admin);
+      details.longLog = long;
+      row(
+        `${long.entries} entries held: scrolled to the top and back (${long.frames} frames, ${ms(long.scrollMs)}; ${long.longTasks.length} long tasks; script ${ms(long.scriptMs)}, style ${ms(long.styleMs)}, layout ${ms(long.layoutMs)})`,
+        ms(long.longestTaskMs),
+        '50 ms long task',
+        times(long.longestTaskMs / 50),
+        'no task over 50 ms',
+        long.longestTaskMs <= 50,
+      );
+    });
+
+    await figure('slowed', async () => {
+      // The same figures on a CPU slowed as a mid-range phone's, each against its baseline slowed alike.
+      const startup = await measureStartup(
+        b,
+        { app: `${s.appUrl}/index.html`, staticPage: s.staticPageUrl },
+        root,
+        7,
+        cpuSlowdown,
+      );
+      const open = await measureSecureOpening(b, s.deviceUrl, s.receiverUrl, admin, 20, 5, cpuSlowdown);
+      details.slowed = { cpuSlowdown, startup, secureOpening: open };
+      const startupRatio = startup.appMs / startup.staticMs;
+      row(
+        `start-up to German enrollment screen, CPU ${cpuSlowdown}× slower`,
+        ms(startup.appMs),
+        `${ms(startup.staticMs)} page without scripts, same slowdown`,
+        times(startupRatio),
+        '≤ 1.5×',
+        startupRatio <= 1.5,
+      );
+      const openRatio = open.appMs / open.directMs;
+      row(
+        `secure channel: submit to first log drawn, CPU ${cpuSlowdown}× slower`,
+        ms(open.appMs),
+        `${ms(open.directMs)} handshake + poll direct, same slowdown`,
+        times(openRatio),
+        '≤ 1.3×',
+        openRatio <= 1.3,
       );
     });
 

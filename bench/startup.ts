@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
-import { median, newContext } from './browser';
+import { median, newContext, slowCpu } from './browser';
 
 const LANGUAGE_KEY = 'CapacitorStorage.staff_display_language_v1';
 
@@ -34,10 +34,11 @@ export interface StartupFigure {
   staticRuns: number[];
 }
 
-async function once(browser: Browser, url: string, wanted: string | null): Promise<number> {
+async function once(browser: Browser, url: string, wanted: string | null, cpuRate: number): Promise<number> {
   const context = await newContext(browser);
   await context.addInitScript(watcher(wanted));
   const page = await context.newPage();
+  await slowCpu(page, cpuRate);
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(() => (window as { __benchShown?: number }).__benchShown, null, {
     timeout: 30_000,
@@ -53,16 +54,17 @@ export async function measureStartup(
   urls: { app: string; staticPage: string },
   root: string,
   runs = 9,
+  cpuRate = 1,
 ): Promise<StartupFigure> {
   const wanted = germanConnectText(root);
   // One unmeasured load of each warms the server and the browser's code cache alike.
-  await once(browser, urls.app, wanted);
-  await once(browser, urls.staticPage, null);
+  await once(browser, urls.app, wanted, cpuRate);
+  await once(browser, urls.staticPage, null, cpuRate);
   const appRuns: number[] = [];
   const staticRuns: number[] = [];
   for (let i = 0; i < runs; i += 1) {
-    appRuns.push(await once(browser, urls.app, wanted));
-    staticRuns.push(await once(browser, urls.staticPage, null));
+    appRuns.push(await once(browser, urls.app, wanted, cpuRate));
+    staticRuns.push(await once(browser, urls.staticPage, null, cpuRate));
   }
   return { appMs: median(appRuns), staticMs: median(staticRuns), appRuns, staticRuns };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock, NativeHttpRequest } from '../src/platform/types';
+import { classifyTransportFailure } from '../src/protocol/transport-failure';
 import { createFetchHttp, platformNameFromQuery } from './emulated-platform';
 import { APP_MARKUP_PLACEHOLDER, appMarkupPlugin, extractAppMarkup } from './vite-plugin-app-markup';
 
@@ -152,6 +153,29 @@ describe('native HTTP on fetch', () => {
     await expect(http.request(request('/echo'))).rejects.toThrow(/offline/);
     expect(received.length).toBe(count);
   });
+
+  it.each([
+    ['android', 'SocketTimeoutException', 'ConnectException'],
+    ['ios', 'NSURLErrorDomain', 'NSURLErrorDomain'],
+  ] as const)(
+    'fails on %s with the codes its native client uses, read as time-out and offline',
+    async (platformName, timeoutCode, offlineCode) => {
+      const timers = manualClock();
+      const http = createFetchHttp({ fetch, clock: timers.clock, platformName });
+      const pending = http.request(request('/silent')).catch((e: unknown) => e);
+      await until(() => timers.armed().length > 0);
+      timers.fire(15000);
+      const timedOut = await pending;
+      expect(timedOut).toMatchObject({ code: timeoutCode });
+      expect(classifyTransportFailure(timedOut, { online: true })).toBe('timeout');
+
+      const offline = createFetchHttp({ fetch, clock: timers.clock, platformName, online: () => false });
+      const failure = await offline.request(request('/echo')).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: offlineCode });
+      // Read even before the app has heard of the network change.
+      expect(classifyTransportFailure(failure, { online: true })).toBe('offline');
+    },
+  );
 
   it('passes a refused connection on as the transport failure', async () => {
     const http = createFetchHttp({ fetch, clock: manualClock().clock });

@@ -75,6 +75,29 @@ export interface FetchHttpOptions {
   clock: Clock;
   /** False while the emulated device is offline: requests then fail as on a phone without network. */
   online?: () => boolean;
+  /** Whose native client to imitate in the failures' `code`; android when absent. */
+  platformName?: EmulatedPlatformName;
+}
+
+type NativeFailure = 'timeout' | 'offline';
+
+/**
+ * What CapacitorHttp rejects with: on Android `code` is the Java exception's simple name, on iOS the
+ * error domain. The texts are the emulator's own (English, like Android's; iOS would give the device's
+ * language).
+ */
+const NATIVE_CODES: Readonly<Record<EmulatedPlatformName, Readonly<Record<NativeFailure, string>>>> = {
+  android: { timeout: 'SocketTimeoutException', offline: 'ConnectException' },
+  ios: { timeout: 'NSURLErrorDomain', offline: 'NSURLErrorDomain' },
+};
+
+export class NativeHttpError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
 }
 
 function positive(value: number, fallback: number): number {
@@ -88,16 +111,17 @@ function positive(value: number, fallback: number): number {
  */
 export function createFetchHttp(options: FetchHttpOptions): NativeHttp {
   const { clock } = options;
+  const codes = NATIVE_CODES[options.platformName ?? 'android'];
   return {
     async request(request: NativeHttpRequest): Promise<NativeHttpResponse> {
       if (options.online && !options.online()) {
-        throw new Error('The Internet connection appears to be offline.');
+        throw new NativeHttpError('The Internet connection appears to be offline.', codes.offline);
       }
       const controller = new AbortController();
       let timedOut: Error | null = null;
       const arm = (ms: number, what: string) =>
         clock.setTimeout(() => {
-          timedOut = new Error(`The request timed out (${what} after ${ms} ms).`);
+          timedOut = new NativeHttpError(`The request timed out (${what} after ${ms} ms).`, codes.timeout);
           controller.abort(timedOut);
         }, ms);
 
@@ -206,7 +230,7 @@ export function createEmulatedPlatform(
   return {
     controls,
     identity: { isNative: () => true, name: () => platformName },
-    nativeHttp: createFetchHttp({ fetch: fetchImpl, clock, online: connected }),
+    nativeHttp: createFetchHttp({ fetch: fetchImpl, clock, online: connected, platformName }),
     webFetch: createWebFetch(win),
     preferences: prefixedStorage(win.localStorage, `emulated-${platformName}.`),
     network: {

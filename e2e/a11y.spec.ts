@@ -6,11 +6,24 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { DEVICE_URL } from './env';
-import { createChannel, enrolByForm, expectStaffPageShown, postAs, type TestChannel } from './support';
+import {
+  createChannel,
+  enrolByForm,
+  expectStaffPageShown,
+  openSecureChannel,
+  postAs,
+  type TestChannel,
+} from './support';
 
 test.use({ locale: 'ja-JP' });
 
 const LANGUAGES = ['ja', 'en', 'ar'] as const;
+/** The connection label of an open secure channel, in each language audited. */
+const SECURE_LABEL: Record<(typeof LANGUAGES)[number], string> = {
+  ja: 'セキュア接続',
+  en: 'Secure connection',
+  ar: 'اتصال آمن',
+};
 
 /** The audit's findings as short lines, so a failure names the rule and the elements at once. */
 async function audit(page: Page, include?: string): Promise<string[]> {
@@ -74,9 +87,10 @@ test.describe('audit', () => {
     test(`the secure log with every kind of entry and the recording overlay in ${code}`, async ({ page }) => {
       const channel = await createChannel('secure');
       await postEveryKind(channel);
-      await page.goto(DEVICE_URL);
-      await chooseLanguage(page, code);
-      await enrolByForm(page, channel.url);
+      await openSecureChannel(page, channel, {
+        beforeEnrol: (enrolling) => chooseLanguage(enrolling, code),
+        label: SECURE_LABEL[code],
+      });
       const list = page.locator('#secureMessageList');
       await expect(list.locator('.secure-message')).toHaveCount(ENTRY_COUNT);
       expect(await audit(page, '#app'), 'secure log').toEqual([]);
@@ -292,9 +306,7 @@ test.describe('keyboard', () => {
     page,
   }) => {
     const channel = await createChannel('secure');
-    await page.goto(DEVICE_URL);
-    await enrolByForm(page, channel.url);
-    await expect(page.locator('#connectionLabel')).toHaveClass('online');
+    await openSecureChannel(page, channel);
 
     await page.locator('#secureVoiceButton').focus();
     await page.keyboard.press('Enter');

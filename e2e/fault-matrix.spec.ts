@@ -23,7 +23,16 @@ import {
   TEXT,
   textsShown,
 } from './fault-helpers';
-import { admin, createChannel, enrolByForm, postAs, setFaults, staffPage, type TestChannel } from './support';
+import {
+  admin,
+  createChannel,
+  enrolByForm,
+  expectSecureLogShown,
+  postAs,
+  setFaults,
+  staffPage,
+  type TestChannel,
+} from './support';
 
 test.use({ locale: 'ja-JP', actionTimeout: 15_000, navigationTimeout: 20_000 });
 test.describe.configure({ mode: 'parallel' });
@@ -95,8 +104,13 @@ function describeOutcome(outcome: Outcome): string {
 }
 
 /** How long to wait for a fault's outcome: a delay first runs into the native time-out. */
-function waitFor(fault: Fault): number | undefined {
-  return fault.id === 'delay' ? DELAY_PAST_TIMEOUT_MS + 10_000 : undefined;
+/** How long an assertion waits: the default, or past the request time-out when the fault is a delay. */
+interface Wait {
+  timeout?: number;
+}
+
+function waitFor(fault: Fault): Wait {
+  return fault.id === 'delay' ? { timeout: DELAY_PAST_TIMEOUT_MS + 10_000 } : {};
 }
 
 function slug(stage: Stage): string {
@@ -224,9 +238,9 @@ async function chooseChannel(page: Page, channel: TestChannel): Promise<void> {
   await page.locator('.channel-row', { hasText: channel.name }).locator('.channel-choice').click();
 }
 
-async function expectLabel(page: Page, state: string, text: string, timeout?: number): Promise<void> {
+async function expectLabel(page: Page, state: string, text: string, wait: Wait = {}): Promise<void> {
   const label = page.locator('#connectionLabel');
-  await expect(label).toHaveText(text, { timeout });
+  await expect(label).toHaveText(text, wait);
   await expect(label).toHaveClass(state);
 }
 
@@ -236,15 +250,9 @@ async function expectStandardShown(page: Page, channel: TestChannel): Promise<vo
   await expectLabel(page, 'online', TEXT.connected);
 }
 
-async function expectSecureShown(page: Page, channel: TestChannel): Promise<void> {
-  await expect(page.locator('#secureViewer')).toBeVisible();
-  await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
-  await expectLabel(page, 'online', TEXT.secure);
-}
-
-async function expectErrorNotice(page: Page, message: string | RegExp, timeout?: number): Promise<void> {
+async function expectErrorNotice(page: Page, message: string | RegExp, wait: Wait = {}): Promise<void> {
   const notice = page.locator('#screenshotNotice');
-  await expect(notice).toHaveText(message, { timeout });
+  await expect(notice).toHaveText(message, wait);
   await expect(notice).toHaveClass(/\bvisible\b/);
   await expect(notice).toHaveClass(/\berror\b/);
 }
@@ -536,7 +544,7 @@ async function openDevice(page: Page, stage: Stage): Promise<DeviceRig> {
   await enrolByForm(page, bystander.url);
   await expectStandardShown(page, bystander);
   await addChannel(page, secure.url);
-  await expectSecureShown(page, secure);
+  await expectSecureLogShown(page, secure, TEXT.secure);
   return { rig, page, secure, bystander };
 }
 
@@ -575,7 +583,7 @@ for (const [stage, path] of [
         await rig.settle(secure, fault);
         await page.locator('#reloadButton').click();
       }
-      await expectSecureShown(page, secure);
+      await expectSecureLogShown(page, secure, TEXT.secure);
       await expectSaved(page, [bystander.url, secure.url]);
       return outcome;
     })();
@@ -611,7 +619,7 @@ async function expectPollOutcome(
     await settle();
   }
   // The next poll on the timer succeeds again.
-  await expectSecureShown(page, secure);
+  await expectSecureLogShown(page, secure, TEXT.secure);
   await expectSaved(page, [bystander.url, secure.url]);
 }
 
@@ -669,7 +677,7 @@ test('text send: every fault of posting a message', async ({ page }) => {
     await expect(field).toHaveValue(text);
     await expect(send).toBeEnabled();
     await expectSaved(page, [d.bystander.url, d.secure.url]);
-    await expectSecureShown(page, d.secure);
+    await expectSecureLogShown(page, d.secure, TEXT.secure);
 
     await d.rig.settle(d.secure, fault);
     await field.press('Enter');
@@ -811,7 +819,7 @@ test("media fetch: every fault of fetching an entry's file", async ({ page }) =>
     await expect(button).toHaveText(TEXT.openFile);
     await expect(button).toBeEnabled();
     expect(await linksShown()).not.toContain(`Open ${filename}`);
-    await expectSecureShown(page, d.secure);
+    await expectSecureLogShown(page, d.secure, TEXT.secure);
     await d.rig.settle(d.secure, fault);
 
     await button.click();
@@ -835,7 +843,7 @@ test('secure screenshot: every fault of the screenshot record', async ({ page })
     await page.locator('#deviceScreenshotButton').click();
     await expectErrorNotice(page, TEXT.screenshotFailed);
     expect(await records()).toBe(before);
-    await expectSecureShown(page, d.secure);
+    await expectSecureLogShown(page, d.secure, TEXT.secure);
     await d.rig.settle(d.secure, fault);
 
     await page.locator('#deviceScreenshotButton').click();

@@ -4,11 +4,19 @@
  * device's access, and when the log holds hostile entries.
  */
 import { readFile } from 'node:fs/promises';
-import { expect, type Page, test } from '@playwright/test';
-import { APP_URL, DEVICE_URL, RECEIVER_URL } from './env';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { APP_URL, RECEIVER_URL } from './env';
 import { makePng } from './fixtures/media';
 import { expectGlyphsDrawn, shownTexts } from './glyphs';
-import { admin, createChannel, enrolByForm, postAs, type TestChannel } from './support';
+import {
+  admin,
+  createChannel,
+  enrolByForm,
+  openSecureChannel,
+  postAs,
+  stopAppClock,
+  type TestChannel,
+} from './support';
 
 test.use({ locale: 'ja-JP' });
 
@@ -75,21 +83,6 @@ function messageWith(page: Page, text: string) {
   return messages(page).filter({ has: page.locator('.secure-message-text', { hasText: text }) });
 }
 
-/** Opens the emulated device and registers the invitation; waits for the secure viewer. */
-async function openSecureOnDevice(
-  page: Page,
-  channel: TestChannel,
-  options: { stoppedClock?: boolean } = {},
-): Promise<void> {
-  if (options.stoppedClock) await page.clock.install();
-  await page.goto(DEVICE_URL);
-  if (options.stoppedClock) await stopAppClock(page);
-  await enrolByForm(page, channel.url);
-  await expect(page.locator('#secureViewer')).toBeVisible();
-  await expect(page.locator('#connectionLabel')).toHaveText('セキュア接続');
-  await expect(page.locator('#loadingPanel')).toBeHidden();
-}
-
 /** Receiver API requests the page makes, by path. */
 function trackReceiverRequests(page: Page): string[] {
   const paths: string[] = [];
@@ -103,16 +96,6 @@ function trackReceiverRequests(page: Page): string[] {
 async function devicesOf(channel: TestChannel) {
   const answer = await admin('GET', `/admin/devices?token=${encodeURIComponent(channel.token)}`);
   return answer.devices as { device_id: string; revoked: boolean; platform: string }[];
-}
-
-/**
- * Every successful poll redraws the list, and a redraw puts media opened in place back behind their
- * buttons. Tests that look at opened media stop the app's clock (the poll timer runs on it) before the
- * channel opens: the opening's own first poll draws the log, and further polls come only when the test
- * moves the clock on.
- */
-async function stopAppClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 /** Moves the stopped clock past one poll and waits until the page has no poll in flight. */
@@ -161,7 +144,7 @@ test.describe('opening a secure invitation on the device', () => {
   test('shows the secure viewer with its label and the green round brand mark', async ({ page }) => {
     const errors = pageErrors(page);
     const channel = await createChannel('secure');
-    await openSecureOnDevice(page, channel);
+    await openSecureChannel(page, channel);
 
     await expect(page.locator('#viewerScreen')).toHaveClass(/\bsecure-mode\b/);
     await expect(page.locator('#connectionLabel')).toHaveClass('online');
@@ -179,7 +162,7 @@ test.describe('opening a secure invitation on the device', () => {
 
   test('messages of another speaker appear within a poll period', async ({ page }) => {
     const channel = await createChannel('secure');
-    await openSecureOnDevice(page, channel);
+    await openSecureChannel(page, channel);
 
     await postAs(channel, { speaker_name: '田中', text: '受付に来客です' });
     const first = messageWith(page, '受付に来客です');
@@ -205,7 +188,7 @@ test.describe('searching the log', () => {
     await postAs(channel, { speaker_name: 'Yamada', text: 'Loading dock door is open' });
     await postAs(channel, { speaker_name: '鈴木', text: '二階の会議室を確認しました' });
     await postAs(channel, { speaker_name: 'Kimura', text: 'Lobby is quiet' });
-    await openSecureOnDevice(page, channel);
+    await openSecureChannel(page, channel);
     await expect(messages(page)).toHaveCount(3);
 
     await expect(page.locator('#secureSearchRow')).toBeHidden();
@@ -267,7 +250,7 @@ test.describe('a long log', () => {
   }) => {
     const channel = await createChannel('secure');
     for (let i = 0; i < ENTRIES; i += 1) await postAs(channel, { speaker_name: 'Patrol', text: textOf(i) });
-    await openSecureOnDevice(page, channel);
+    await openSecureChannel(page, channel);
     const list = page.locator('#secureMessageList');
     await expect(messages(page).last()).toContainText(textOf(ENTRIES - 1));
     // Resting at the very end.
@@ -335,7 +318,7 @@ test.describe('media of another speaker', () => {
       text: '配置図',
       media: media(PDF, 'application/pdf', 'floor-plan.pdf'),
     });
-    await openSecureOnDevice(page, channel, { stoppedClock: true });
+    await openSecureChannel(page, channel, { stoppedClock: true });
 
     const image = messageWith(page, '搬入口の写真');
     await image.getByRole('button', { name: '画像を表示' }).click();
@@ -374,7 +357,7 @@ test.describe('the receiver ends a session or the device', () => {
   test('an expired session is renewed by a new handshake and the log keeps going', async ({ page }) => {
     const channel = await createChannel('secure');
     const requests = trackReceiverRequests(page);
-    await openSecureOnDevice(page, channel);
+    await openSecureChannel(page, channel);
     await postAs(channel, { speaker_name: '田中', text: '期限前のメッセージ' });
     await expect(messageWith(page, '期限前のメッセージ')).toBeVisible({ timeout: POLL_ALLOWANCE_MS });
     const [device] = await devicesOf(channel);
@@ -416,7 +399,7 @@ test.describe('the receiver ends a session or the device', () => {
 
   test('a revoked device returns to the enrollment screen and the channel is gone', async ({ page }) => {
     const channel = await createChannel('secure');
-    await openSecureOnDevice(page, channel);
+    await openSecureChannel(page, channel);
     const [device] = await devicesOf(channel);
     expect(device?.platform).toBe('android');
     await admin('POST', `/admin/devices/${encodeURIComponent(String(device?.device_id))}/revoke`, {
@@ -461,7 +444,7 @@ test.describe('a secure invitation in a plain browser', () => {
 test.describe('a native screenshot in secure mode', () => {
   test('is recorded in the audit log, confirmed, and shows as an audit entry', async ({ page }) => {
     const channel = await createChannel('secure');
-    await openSecureOnDevice(page, channel);
+    await openSecureChannel(page, channel);
     await page.locator('#deviceScreenshotButton').click();
 
     await expect(page.locator('#screenshotNotice')).toHaveText('スクリーンショットを本部ログへ記録しました');
@@ -475,7 +458,151 @@ test.describe('a native screenshot in secure mode', () => {
   });
 });
 
+// --- hostile entries: the checks every one of them must pass ---
+
+/** Elements that markup in an entry could become; the log never holds any of them. */
+const INJECTED_ELEMENTS = 'img, script, svg, b, i, iframe, object, embed';
+
+async function expectNoInjectedElements(scope: Locator): Promise<void> {
+  await expect(scope.locator(INJECTED_ELEMENTS)).toHaveCount(0);
+}
+
+/** Nothing an entry carried has run, in the app's page or any page it opened. */
+async function expectNothingRan(page: Page): Promise<void> {
+  for (const opened of page.context().pages()) {
+    expect(await opened.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  }
+  expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
+}
+
+/** A link of the log: the given http(s) address, opened outside the app without a referrer. */
+async function expectSafeLink(link: Locator, href: string): Promise<void> {
+  await expect(link).toHaveAttribute('href', href);
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  await expect(link).toHaveAttribute('target', '_blank');
+}
+
+/** Map addresses that must never become links: other schemes, disguised schemes, no scheme. */
+const HOSTILE_LINKS = [
+  'javascript:window.__pwned=1',
+  'JaVaScRiPt:window.__pwned=2',
+  ' javascript:window.__pwned=3',
+  'java\tscript:window.__pwned=4',
+  'data:text/html,<script>window.opener.__pwned=5</script>',
+  'vbscript:msgbox(6)',
+  'file:///etc/passwd',
+  'blob:http://127.0.0.1/00000000-0000-0000-0000-000000000000',
+  '/relative/map',
+  '//hostile.test/map',
+  'maps.example/?q=1',
+];
+
 test.describe('hostile log entries', () => {
+  test('map addresses other than http(s) never become links', async ({ page }) => {
+    const channel = await createChannel('secure');
+    for (const [index, address] of HOSTILE_LINKS.entries()) {
+      await postAs(channel, {
+        speaker_name: `Link ${index}`,
+        text: address,
+        location: { maps_url: address },
+      });
+    }
+    await postAs(channel, { speaker_name: 'Good link', location: { maps_url: 'https://maps.example/?q=1' } });
+    await openSecureChannel(page, channel);
+
+    const list = page.locator('#secureMessageList');
+    await expect(list.locator('.secure-message')).toHaveCount(HOSTILE_LINKS.length + 1);
+    await expect(list.locator('a')).toHaveCount(1);
+    await expectSafeLink(list.locator('a.secure-location-link'), 'https://maps.example/?q=1');
+    await expectNothingRan(page);
+  });
+
+  test('hostile texts, names and file names are shown as text', async ({ page }) => {
+    const channel = await createChannel('secure');
+    const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+    const name = '<b onmouseover="window.__pwned=3">Mallory</b>';
+    const fileName = '<img src=x onerror="window.__pwned=4">.txt';
+    await postAs(channel, { speaker_name: name, text: markup, translation_text: `<i>${markup}</i>` });
+    await postAs(channel, {
+      speaker_name: name,
+      text: 'file',
+      media: { base64: Buffer.from('plain').toString('base64'), mime_type: 'text/plain', filename: fileName },
+    });
+    await openSecureChannel(page, channel);
+
+    const list = page.locator('#secureMessageList');
+    const first = list.locator('.secure-message').first();
+    await expect(first.locator('.secure-message-text')).toHaveText(markup);
+    await expect(first.locator('.secure-message-translation')).toHaveText(`<i>${markup}</i>`);
+    await expect(first.locator('.secure-message-meta')).toContainText(name);
+    await expect(first.locator('.secure-message-avatar')).toHaveText('<');
+    await list.locator('.secure-media-button').click();
+    const fileLink = list.locator('a.secure-file-link');
+    await expect(fileLink).toHaveText(`${fileName}を開く`);
+    await expect(fileLink).toHaveAttribute('download', fileName);
+    await expectNoInjectedElements(list);
+    await expectNothingRan(page);
+  });
+
+  test('media of script-capable types never become documents of the app origin', async ({ page }) => {
+    await page.addInitScript(() => {
+      const types: string[] = [];
+      (window as unknown as { __objectUrlTypes: string[] }).__objectUrlTypes = types;
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        types.push(object instanceof Blob ? object.type : 'media-source');
+        return create(object);
+      };
+    });
+    const channel = await createChannel('secure');
+    const script = '<script>localStorage.setItem("pwned", "1")</script>';
+    const media = [
+      ['text/html', `<!doctype html>${script}`, 'page.html'],
+      [
+        'image/svg+xml',
+        `<svg xmlns="http://www.w3.org/2000/svg" onload="localStorage.setItem('pwned','1')"/>`,
+        'picture.svg',
+      ],
+      ['application/xhtml+xml', `<html xmlns="http://www.w3.org/1999/xhtml">${script}</html>`, 'page.xhtml'],
+      [
+        'text/xml',
+        `<x:script xmlns:x="http://www.w3.org/1999/xhtml">localStorage.pwned=1</x:script>`,
+        'a.xml',
+      ],
+      ['TEXT/HTML; charset=utf-8', `<!doctype html>${script}`, 'upper.html'],
+    ] as const;
+    for (const [type, body, filename] of media) {
+      await postAs(channel, {
+        speaker_name: 'Mallory',
+        text: filename,
+        message_type: type.startsWith('image/') ? 'image' : 'file',
+        media: { base64: Buffer.from(body).toString('base64'), mime_type: type, filename },
+      });
+    }
+    await openSecureChannel(page, channel);
+
+    const list = page.locator('#secureMessageList');
+    await expect(list.locator('.secure-media-button')).toHaveCount(media.length);
+    for (const [index, [, , filename]] of media.entries()) {
+      await list.locator('.secure-media-button').first().click();
+      await expect(list.locator('a.secure-file-link')).toHaveCount(index + 1);
+      await expect(list.locator('a.secure-file-link').nth(index)).toHaveAttribute('download', filename);
+    }
+    await expectNoInjectedElements(list);
+    const types = await page.evaluate(
+      () => (window as unknown as { __objectUrlTypes: string[] }).__objectUrlTypes,
+    );
+    expect(types).toEqual(media.map(() => 'application/octet-stream'));
+
+    // Following the link saves the file; no document opens.
+    const pages = page.context().pages().length;
+    const download = page.waitForEvent('download');
+    await list.locator('a.secure-file-link').first().click();
+    expect((await download).suggestedFilename()).toBe('page.html');
+    expect(page.context().pages()).toHaveLength(pages);
+    await expectNothingRan(page);
+  });
+
   test('run nothing: markup is text, script links are dropped, SVG and HTML stay opaque', async ({
     page,
   }) => {
@@ -506,13 +633,13 @@ test.describe('hostile log entries', () => {
       text: 'page',
       media: media(html, 'text/html', 'page.html'),
     });
-    await openSecureOnDevice(page, channel, { stoppedClock: true });
+    await openSecureChannel(page, channel, { stoppedClock: true });
     await expect(messages(page)).toHaveCount(4);
 
     const markup = messageWith(page, '<img src=x');
     await expect(markup.locator('.secure-message-text')).toHaveText('<img src=x onerror="window.__pwned=1">');
     await expect(markup.locator('.secure-message-meta')).toContainText('<script>window.__pwned=1</script>');
-    await expect(markup.locator('img, script')).toHaveCount(0);
+    await expectNoInjectedElements(markup);
 
     const map = messageWith(page, 'here');
     await expect(map.locator('a')).toHaveCount(0);
@@ -521,7 +648,7 @@ test.describe('hostile log entries', () => {
     await vector.getByRole('button', { name: '画像を表示' }).click();
     const vectorLink = vector.locator('a.secure-file-link');
     await expect(vectorLink).toHaveText('logo.svgを開く');
-    await expect(vector.locator('img')).toHaveCount(0);
+    await expectNoInjectedElements(vector);
 
     const doc = messageWith(page, 'page');
     await doc.getByRole('button', { name: 'ファイルを開く' }).click();
@@ -545,12 +672,7 @@ test.describe('hostile log entries', () => {
     // A later redraw draws the same entries as text again.
     await runOnePoll(page);
     await expect(markup.locator('.secure-message-text')).toHaveText('<img src=x onerror="window.__pwned=1">');
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    for (const opened of page.context().pages()) {
-      expect(
-        await opened.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
-      ).toBeUndefined();
-    }
+    await expectNothingRan(page);
     expect(popups.filter((url) => url !== 'about:blank')).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -585,7 +707,7 @@ test.describe('screenshots of a secure log', () => {
         text: '配置図を共有します',
         media: media(PDF, 'application/pdf', 'floor-plan.pdf'),
       });
-      await openSecureOnDevice(page, channel, { stoppedClock: true });
+      await openSecureChannel(page, channel, { stoppedClock: true });
       await page.locator('#deviceScreenshotButton').click();
       await expect(page.locator('#screenshotNotice')).toHaveText(
         'スクリーンショットを本部ログへ記録しました',

@@ -6,13 +6,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { DEVICE_URL } from './env';
 import { makePng } from './fixtures/media';
 import {
   admin,
   createChannel,
-  enrolByForm,
   type Json,
+  openSecureChannel,
   setFaults,
   type TestChannel,
   watchErrors,
@@ -214,14 +213,10 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The emulated phone, enrolled in the channel by its form and showing the secure log. */
-async function openSecureChannel(page: Page, channel: TestChannel): Promise<void> {
+/** The emulated phone, with the media probe installed, enrolled in the channel and showing the secure log. */
+async function openProbedChannel(page: Page, channel: TestChannel): Promise<void> {
   await page.addInitScript(installProbe);
-  await page.goto(DEVICE_URL);
-  await enrolByForm(page, channel.url);
-  await expect(page.locator('#secureViewer')).toBeVisible();
-  await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
-  await expect(page.locator('#connectionLabel')).toHaveText('セキュア接続');
+  await openSecureChannel(page, channel);
 }
 
 function entry(page: Page, text: string) {
@@ -247,7 +242,7 @@ test.describe('sending from the secure panel', () => {
   test('a text reaches both logs trimmed, and a text of spaces is not sent', async ({ page }) => {
     const errors = watchErrors(page);
     const channel = await createChannel('secure', { staffName: 'Aiko' });
-    await openSecureChannel(page, channel);
+    await openProbedChannel(page, channel);
     const field = page.locator('#secureText');
 
     await field.fill('   ');
@@ -270,7 +265,7 @@ test.describe('sending from the secure panel', () => {
 
   test('the current position is sent as a gps entry with a map link', async ({ page }) => {
     const channel = await createChannel('secure');
-    await openSecureChannel(page, channel);
+    await openProbedChannel(page, channel);
 
     await page.locator('#secureLocationButton').click();
     await expect(page.locator('#secureUploadStatus')).toHaveText('現在地を送信しました');
@@ -296,7 +291,7 @@ test.describe('sending from the secure panel', () => {
   }) => {
     const errors = watchErrors(page);
     const channel = await createChannel('secure');
-    await openSecureChannel(page, channel);
+    await openProbedChannel(page, channel);
     const status = page.locator('#secureUploadStatus');
 
     const png = makePng(48, 32);
@@ -384,7 +379,7 @@ test.describe('sending from the secure panel', () => {
 
   test('a failed chunk is reported in the status line and the next upload goes through', async ({ page }) => {
     const channel = await createChannel('secure');
-    await openSecureChannel(page, channel);
+    await openProbedChannel(page, channel);
     const status = page.locator('#secureUploadStatus');
     const file = randomBytes(700 * 1024);
 
@@ -427,7 +422,7 @@ test.describe('voice messages from the microphone', () => {
   test('recorded, reviewed, sent, played back, and the microphone is released', async ({ page }) => {
     const errors = watchErrors(page);
     const channel = await createChannel('secure', { staffName: 'Ren' });
-    await openSecureChannel(page, channel);
+    await openProbedChannel(page, channel);
     const overlay = page.locator('#secureRecordingOverlay');
 
     await recordVoice(page);
@@ -480,7 +475,7 @@ test.describe('voice messages from the microphone', () => {
 
   test('a discarded recording sends nothing', async ({ page }) => {
     const channel = await createChannel('secure');
-    await openSecureChannel(page, channel);
+    await openProbedChannel(page, channel);
 
     await recordVoice(page);
     await page.locator('#secureRecordingStop').click();
@@ -503,7 +498,7 @@ test.describe('voice messages from the microphone', () => {
   }) => {
     const first = await createChannel('secure');
     const second = await createChannel('secure');
-    await openSecureChannel(page, first);
+    await openProbedChannel(page, first);
 
     await recordVoice(page);
     await page

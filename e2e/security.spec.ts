@@ -1,7 +1,8 @@
 /**
  * What a hostile peer can try against the built app: frame messages from the wrong window, origin or
- * moment; links, texts and media from the log; bad invitations; script injection under the page's
- * Content-Security-Policy; and where the secure session token could leak.
+ * moment; bad invitations; script injection under the page's Content-Security-Policy; and where the
+ * secure session token could leak. Hostile log entries (texts, names, file names, links, media) are
+ * checked together in secure-log.spec.ts.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,9 +12,9 @@ import {
   createChannel,
   enrolByForm,
   expectStaffPageShown,
+  openSecureChannel,
   postAs,
   staffPage,
-  type TestChannel,
 } from './support';
 
 test.use({ locale: 'ja-JP' });
@@ -227,138 +228,9 @@ test.describe('frame messages', () => {
   });
 });
 
-// --- the secure log on the emulated device ---
+// --- the secure session on the emulated device ---
 
-async function openSecureChannel(page: Page, channel: TestChannel): Promise<void> {
-  await page.goto(DEVICE_URL);
-  await enrolByForm(page, channel.url);
-  await expect(page.locator('#secureViewer')).toBeVisible();
-  await expect(page.locator('#connectionLabel')).toHaveClass('online');
-}
-
-const HOSTILE_LINKS = [
-  'javascript:window.__pwned=1',
-  'JaVaScRiPt:window.__pwned=2',
-  ' javascript:window.__pwned=3',
-  'java\tscript:window.__pwned=4',
-  'data:text/html,<script>window.opener.__pwned=5</script>',
-  'vbscript:msgbox(6)',
-  'file:///etc/passwd',
-  'blob:http://127.0.0.1/00000000-0000-0000-0000-000000000000',
-  '/relative/map',
-  '//hostile.test/map',
-  'maps.example/?q=1',
-];
-
-test.describe('the secure log', () => {
-  test('map addresses other than http(s) never become links', async ({ page }) => {
-    const channel = await createChannel('secure');
-    for (const [index, address] of HOSTILE_LINKS.entries()) {
-      await postAs(channel, {
-        speaker_name: `Link ${index}`,
-        text: address,
-        location: { maps_url: address },
-      });
-    }
-    await postAs(channel, { speaker_name: 'Good link', location: { maps_url: 'https://maps.example/?q=1' } });
-    await openSecureChannel(page, channel);
-
-    const list = page.locator('#secureMessageList');
-    await expect(list.locator('.secure-message')).toHaveCount(HOSTILE_LINKS.length + 1);
-    await expect(list.locator('a')).toHaveCount(1);
-    const link = list.locator('a.secure-location-link');
-    await expect(link).toHaveAttribute('href', 'https://maps.example/?q=1');
-    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
-    await expect(link).toHaveAttribute('target', '_blank');
-    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
-  });
-
-  test('hostile texts, names and file names are shown as text', async ({ page }) => {
-    const channel = await createChannel('secure');
-    const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
-    const name = '<b onmouseover="window.__pwned=3">Mallory</b>';
-    const fileName = '<img src=x onerror="window.__pwned=4">.txt';
-    await postAs(channel, { speaker_name: name, text: markup, translation_text: `<i>${markup}</i>` });
-    await postAs(channel, {
-      speaker_name: name,
-      text: 'file',
-      media: { base64: Buffer.from('plain').toString('base64'), mime_type: 'text/plain', filename: fileName },
-    });
-    await openSecureChannel(page, channel);
-
-    const list = page.locator('#secureMessageList');
-    const first = list.locator('.secure-message').first();
-    await expect(first.locator('.secure-message-text')).toHaveText(markup);
-    await expect(first.locator('.secure-message-translation')).toHaveText(`<i>${markup}</i>`);
-    await expect(first.locator('.secure-message-meta')).toContainText(name);
-    await expect(first.locator('.secure-message-avatar')).toHaveText('<');
-    await list.locator('.secure-media-button').click();
-    const fileLink = list.locator('a.secure-file-link');
-    await expect(fileLink).toHaveText(`${fileName}を開く`);
-    await expect(fileLink).toHaveAttribute('download', fileName);
-    await expect(list.locator('img, script, b, i, iframe, object, embed')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
-  });
-
-  test('media of script-capable types never become documents of the app origin', async ({ page }) => {
-    await page.addInitScript(() => {
-      const types: string[] = [];
-      (window as unknown as { __objectUrlTypes: string[] }).__objectUrlTypes = types;
-      const create = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (object: Blob | MediaSource) => {
-        types.push(object instanceof Blob ? object.type : 'media-source');
-        return create(object);
-      };
-    });
-    const channel = await createChannel('secure');
-    const script = '<script>localStorage.setItem("pwned", "1")</script>';
-    const media = [
-      ['text/html', `<!doctype html>${script}`, 'page.html'],
-      [
-        'image/svg+xml',
-        `<svg xmlns="http://www.w3.org/2000/svg" onload="localStorage.setItem('pwned','1')"/>`,
-        'picture.svg',
-      ],
-      ['application/xhtml+xml', `<html xmlns="http://www.w3.org/1999/xhtml">${script}</html>`, 'page.xhtml'],
-      [
-        'text/xml',
-        `<x:script xmlns:x="http://www.w3.org/1999/xhtml">localStorage.pwned=1</x:script>`,
-        'a.xml',
-      ],
-      ['TEXT/HTML; charset=utf-8', `<!doctype html>${script}`, 'upper.html'],
-    ] as const;
-    for (const [type, body, filename] of media) {
-      await postAs(channel, {
-        speaker_name: 'Mallory',
-        text: filename,
-        message_type: type.startsWith('image/') ? 'image' : 'file',
-        media: { base64: Buffer.from(body).toString('base64'), mime_type: type, filename },
-      });
-    }
-    await openSecureChannel(page, channel);
-
-    const list = page.locator('#secureMessageList');
-    await expect(list.locator('.secure-media-button')).toHaveCount(media.length);
-    for (const [index, [, , filename]] of media.entries()) {
-      await list.locator('.secure-media-button').first().click();
-      await expect(list.locator('a.secure-file-link')).toHaveCount(index + 1);
-      await expect(list.locator('a.secure-file-link').nth(index)).toHaveAttribute('download', filename);
-    }
-    await expect(list.locator('img, iframe, object, embed, svg')).toHaveCount(0);
-    const types = await page.evaluate(
-      () => (window as unknown as { __objectUrlTypes: string[] }).__objectUrlTypes,
-    );
-    expect(types).toEqual(media.map(() => 'application/octet-stream'));
-
-    // Following the link saves the file; no document opens.
-    const pages = page.context().pages().length;
-    const download = page.waitForEvent('download');
-    await list.locator('a.secure-file-link').first().click();
-    expect((await download).suggestedFilename()).toBe('page.html');
-    expect(page.context().pages()).toHaveLength(pages);
-    expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
-  });
-
+test.describe('the secure session', () => {
   test('the session token lives only in memory', async ({ page, context }) => {
     const tokens = new Set<string>();
     const urls: string[] = [];

@@ -1,7 +1,7 @@
 /** What the browser tests share: the reference receiver's admin API and the steps every test takes. */
 import { expect, type Page } from '@playwright/test';
 import { adminCall, type Json } from '../receiver/admin-client';
-import { ADMIN_TOKEN, RECEIVER_URL } from './env';
+import { ADMIN_TOKEN, DEVICE_URL, RECEIVER_URL } from './env';
 
 export type { Json };
 
@@ -84,4 +84,50 @@ export async function expectStaffPageShown(page: Page, channel: TestChannel, uiL
   await expect(staffPage(page).locator('#channelName')).toHaveText(channel.name);
   await expect(staffPage(page).locator('#uiLang')).toHaveText(uiLang);
   await expect(page.locator('#loadingPanel')).toBeHidden();
+}
+
+/** Waits until the viewer shows the channel's secure log, connected, with the loading panel gone. */
+export async function expectSecureLogShown(
+  page: Page,
+  channel: TestChannel,
+  label = 'セキュア接続',
+): Promise<void> {
+  await expect(page.locator('#secureViewer')).toBeVisible();
+  await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
+  await expect(page.locator('#connectionLabel')).toHaveText(label);
+  await expect(page.locator('#connectionLabel')).toHaveClass('online');
+  await expect(page.locator('#loadingPanel')).toBeHidden();
+}
+
+/**
+ * Every successful poll redraws the list, and a redraw puts media opened in place back behind their
+ * buttons. Tests that look at opened media stop the app's clock (the poll timer runs on it) before the
+ * channel opens: the opening's own first poll draws the log, and further polls come only when the test
+ * moves the clock on.
+ */
+export async function stopAppClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+export interface SecureOpening {
+  /** Stops the app's clock before the channel opens (see `stopAppClock`). */
+  stoppedClock?: boolean;
+  /** Runs on the enrollment screen, before the invitation is entered (choosing a language, say). */
+  beforeEnrol?: (page: Page) => Promise<void>;
+  /** The connection label the secure log shows, in the language the test chose. */
+  label?: string;
+}
+
+/** Opens the emulated device, enrols it in the channel by the form and waits for the secure log. */
+export async function openSecureChannel(
+  page: Page,
+  channel: TestChannel,
+  options: SecureOpening = {},
+): Promise<void> {
+  if (options.stoppedClock) await page.clock.install();
+  await page.goto(DEVICE_URL);
+  if (options.stoppedClock) await stopAppClock(page);
+  await options.beforeEnrol?.(page);
+  await enrolByForm(page, channel.url);
+  await expectSecureLogShown(page, channel, options.label);
 }

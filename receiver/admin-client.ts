@@ -13,7 +13,7 @@ export async function adminCall(
   const response = await fetch(`${receiverUrl}${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? null : JSON.stringify(body),
   });
   const answer = (await response.json()) as Json;
   if (!response.ok || answer.success !== true) {

@@ -48,7 +48,7 @@ export function createFaultState(): FaultState {
 export interface FaultTarget {
   path: string;
   token: string | undefined;
-  method?: string;
+  method: string | undefined;
 }
 
 function inScope(scope: FaultScope, target: FaultTarget): boolean {

@@ -8,6 +8,7 @@ import type { SecureReceiver } from '../src/platform/keystore';
 import type {
   AudioRecorder,
   Clock,
+  LevelSource,
   Microphone,
   MicrophoneStream,
   NativeHttpRequest,
@@ -282,6 +283,24 @@ export class FakeMicrophone implements Microphone {
     const recorder = new FakeRecorder(stream, this.reportedType ?? mimeType ?? '');
     this.recorders.push(recorder);
     return recorder;
+  }
+
+  /** The sample value every level source gives, so its level is this. */
+  level = 0;
+  readonly levelSources: { closed: boolean }[] = [];
+
+  createLevelSource(_stream: MicrophoneStream): LevelSource {
+    const record = { closed: false };
+    this.levelSources.push(record);
+    return {
+      fftSize: 256,
+      getFloatTimeDomainData: (array) => {
+        array.fill(this.level);
+      },
+      close: () => {
+        record.closed = true;
+      },
+    };
   }
 
   /** Microphone streams still held. */

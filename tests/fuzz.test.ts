@@ -132,6 +132,11 @@ function numericKey(id: unknown): number | null {
   return null;
 }
 
+/** A name for an id that is not a number; an object may refuse String() ({"toString": false}). */
+function oddKey(id: unknown): string {
+  return typeof id === 'object' && id !== null ? `json:${JSON.stringify(id)}` : `text:${String(id)}`;
+}
+
 describe('mergeLog on arbitrary entries', () => {
   it('never throws, keeps one entry per numeric id, the latest one, in ascending order', () => {
     fc.assert(
@@ -157,7 +162,7 @@ describe('mergeLog on arbitrary entries', () => {
           }
           // An entry with an odd id is not lost either: the latest received one of each such id stays.
           const odd = new Map<string, LogEntry>();
-          for (const entry of received) if (numericKey(entry.id) === null) odd.set(String(entry.id), entry);
+          for (const entry of received) if (numericKey(entry.id) === null) odd.set(oddKey(entry.id), entry);
           for (const entry of odd.values()) expect(merged).toContain(entry);
         },
       ),

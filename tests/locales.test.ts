@@ -65,10 +65,10 @@ function expectTexts(texts: Record<string, unknown>): void {
 }
 
 describe('the English catalogue', () => {
-  it('has the 95 keys, with placeholders in keys 88 to 95 only, kept by their texts', () => {
-    expect(MESSAGE_KEYS).toHaveLength(95);
+  it('has the 95 keys first, with placeholders in keys 88 to 95 only, kept by their texts', () => {
+    expect(MESSAGE_KEYS.length).toBeGreaterThanOrEqual(95);
     expectTexts(ENGLISH);
-    const withPlaceholders = MESSAGE_KEYS.flatMap((key, index) =>
+    const withPlaceholders = MESSAGE_KEYS.slice(0, 95).flatMap((key, index) =>
       placeholders(key).length ? [index + 1] : [],
     );
     expect(withPlaceholders).toEqual(range(88, 95));
@@ -87,6 +87,32 @@ describe('the English catalogue', () => {
   });
 });
 
+describe('the conversation keys', () => {
+  it('follow the first 95 in the English catalogue, each once', () => {
+    const conversation = [
+      '今日',
+      '昨日',
+      '{count}件が一致',
+      '送信中',
+      '送信済み',
+      '再試行',
+      '削除',
+      'キャンセル',
+      '新着メッセージ {count}件',
+      '再生',
+      '一時停止',
+      '再生位置',
+      '画像を保存',
+      '入力レベル',
+      '残り {time}',
+      '添付',
+    ];
+    const at = MESSAGE_KEYS.indexOf(conversation[0] as (typeof MESSAGE_KEYS)[number]);
+    expect(at).toBeGreaterThanOrEqual(95);
+    expect(MESSAGE_KEYS.slice(at, at + conversation.length)).toEqual(conversation);
+  });
+});
+
 describe('the dictionary loader table', () => {
   it('names every resource of the folder, the built-in ones answering with their own data', async () => {
     expect(Object.keys(dictionaryLoaders).sort()).toEqual(
@@ -98,7 +124,7 @@ describe('the dictionary loader table', () => {
 });
 
 describe.each(DICTIONARY_CODES)('the %s dictionary', (code) => {
-  it('has the 95 keys in catalogue order, non-empty texts and the placeholders of each key', () => {
+  it('has every key in catalogue order, non-empty texts and the placeholders of each key', () => {
     const dictionary = dictionaries.get(code)!;
     expect(Object.keys(dictionary)).toEqual(MESSAGE_KEYS);
     expectTexts(dictionary);
@@ -189,7 +215,7 @@ describe('loading a language', () => {
     const overrides = reviewed[code] ?? {};
     const labels = controls[code] ?? [];
     const counts = { reviewed: 0, controls: 0, dictionary: 0 };
-    for (const key of MESSAGE_KEYS) {
+    for (const [index, key] of MESSAGE_KEYS.entries()) {
       const position = CONTROL_KEYS.indexOf(key);
       const label = position >= 0 ? labels[position] : undefined;
       const [source, text] =
@@ -199,7 +225,9 @@ describe('loading a language', () => {
             ? (['reviewed', overrides[key]] as const)
             : (['dictionary', dictionary[key]] as const);
       expect(i18n.translate(key), `${code} ${key}`).toBe(text);
-      counts[source] += 1;
+      // Counted over the first 95 keys; the keys after them come from the dictionaries alone.
+      if (index < 95) counts[source] += 1;
+      else expect(source).toBe('dictionary');
     }
     return counts;
   }

@@ -129,25 +129,28 @@ describe('a standard opening', () => {
     expect(label()).toEqual({ state: 'offline', text: 'オフライン' });
   });
 
-  it.each([
-    ['null', null, 6],
-    ['absent', undefined, 6],
-    ['0', 0, 0],
-    ['12', 12, 12],
-  ])('stores the cache window %s as %s hours', async (_name, hours, stored) => {
-    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ offline_cache_hours: hours }));
+  it.each<{ name: string; fields: Partial<BootstrapInfo>; stored: number }>([
+    { name: 'null', fields: { offline_cache_hours: null }, stored: 6 },
+    { name: 'absent', fields: {}, stored: 6 },
+    { name: '0', fields: { offline_cache_hours: 0 }, stored: 0 },
+    { name: '12', fields: { offline_cache_hours: 12 }, stored: 12 },
+  ])('stores the cache window $name as $stored hours', async ({ fields, stored }) => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer(fields));
     await openChannel(app, URL_A);
     expect(saved()[0]?.cacheHours).toBe(stored);
   });
 
-  it.each([undefined, 'standard', 'Secure'])('loads the staff page for mode %s', async (mode) => {
-    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode }));
-    await openChannel(app, URL_A);
-    expect(app.state.viewMode).toBe('standard');
-    expect(app.el.secureViewer.hidden).toBe(true);
-    expect(frameAddress(app.el)).toBe(`${URL_A}?ui_lang=ja`);
-    expect(openSecureSession).not.toHaveBeenCalled();
-  });
+  it.each<Partial<BootstrapInfo>>([{}, { mode: 'standard' }, { mode: 'Secure' }])(
+    'loads the staff page for mode $mode',
+    async (fields) => {
+      vi.mocked(bootstrapChannel).mockResolvedValue(answer(fields));
+      await openChannel(app, URL_A);
+      expect(app.state.viewMode).toBe('standard');
+      expect(app.el.secureViewer.hidden).toBe(true);
+      expect(frameAddress(app.el)).toBe(`${URL_A}?ui_lang=ja`);
+      expect(openSecureSession).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the frame at an opening', () => {

@@ -6,6 +6,7 @@ import type {
   AudioRecorder,
   Clock,
   Geolocation,
+  LevelSource,
   Microphone,
   MicrophoneStream,
   ObjectUrls,
@@ -83,7 +84,39 @@ export function createBrowserMicrophone(win: BrowserWindow): Microphone {
       if (!(stream instanceof BrowserMicrophoneStream)) throw new Error('The stream was not opened here.');
       return wrapRecorder(new win.MediaRecorder(stream.media, mimeType ? { mimeType } : undefined));
     },
+    createLevelSource: (stream) =>
+      stream instanceof BrowserMicrophoneStream ? levelSource(win, stream.media) : null,
   };
+}
+
+/** An analyser on the stream, connected to nothing else: the level is read, nothing is played. */
+function levelSource(win: BrowserWindow, media: MediaStream): LevelSource | null {
+  if (typeof win.AudioContext !== 'function') return null;
+  let context: AudioContext;
+  try {
+    context = new win.AudioContext();
+  } catch {
+    return null;
+  }
+  try {
+    const input = context.createMediaStreamSource(media);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 1024;
+    input.connect(analyser);
+    // A context made outside a tap may start suspended; recording starts from one.
+    void context.resume().catch(() => {});
+    return {
+      fftSize: analyser.fftSize,
+      getFloatTimeDomainData: (array) => analyser.getFloatTimeDomainData(array),
+      close: () => {
+        input.disconnect();
+        void context.close().catch(() => {});
+      },
+    };
+  } catch {
+    void context.close().catch(() => {});
+    return null;
+  }
 }
 
 export function createObjectUrls(win: BrowserWindow): ObjectUrls {

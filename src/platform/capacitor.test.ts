@@ -337,6 +337,49 @@ describe('browser facilities', () => {
     expect(tracks[0]?.stopped).toBe(true);
   });
 
+  it('reads the level of an open microphone through an analyser it lets go of', async () => {
+    const media = { getTracks: () => [] };
+    const graph: string[] = [];
+    class FakeAudioContext {
+      createMediaStreamSource(stream: unknown) {
+        graph.push(stream === media ? 'source of the stream' : 'source of another');
+        return { connect: () => graph.push('connected'), disconnect: () => graph.push('disconnected') };
+      }
+      createAnalyser() {
+        return {
+          fftSize: 2048,
+          getFloatTimeDomainData: (array: Float32Array) => array.fill(0.25),
+        };
+      }
+      async resume() {}
+      async close() {
+        graph.push('closed');
+      }
+    }
+    const win = fakeWindow({
+      AudioContext: FakeAudioContext,
+      MediaRecorder: class {},
+      navigator: { mediaDevices: { getUserMedia: async () => media } },
+    });
+    const { microphone } = createCapacitorPlatform(win);
+    const source = microphone.createLevelSource?.(await microphone.open());
+    expect(source?.fftSize).toBe(1024);
+    const frame = new Float32Array(source?.fftSize ?? 0);
+    source?.getFloatTimeDomainData(frame);
+    expect([frame[0], frame.at(-1)]).toEqual([0.25, 0.25]);
+    source?.close();
+    await Promise.resolve();
+    expect(graph).toEqual(['source of the stream', 'connected', 'disconnected', 'closed']);
+    expect(microphone.createLevelSource?.({ stop() {} })).toBeNull();
+    const silent = createCapacitorPlatform(
+      fakeWindow({
+        MediaRecorder: class {},
+        navigator: { mediaDevices: { getUserMedia: async () => media } },
+      }),
+    ).microphone;
+    expect(silent.createLevelSource?.(await silent.open())).toBeNull();
+  });
+
   it('has no microphone without a recorder', () => {
     const win = fakeWindow({ navigator: { mediaDevices: { getUserMedia: async () => ({}) } } });
     expect(createCapacitorPlatform(win).microphone.available()).toBe(false);

@@ -124,6 +124,15 @@ export interface MicrophoneStream {
   stop(): void;
 }
 
+/** The input level of an open microphone: one frame of its samples at a time. */
+export interface LevelSource {
+  readonly fftSize: number;
+  /** Fills `array` with the newest samples, -1 to 1. */
+  getFloatTimeDomainData(array: Float32Array<ArrayBuffer>): void;
+  /** Lets go of the audio graph; the stream itself stays open. */
+  close(): void;
+}
+
 export interface Microphone {
   /** Both microphone capture and an audio recorder exist. */
   available(): boolean;
@@ -131,6 +140,8 @@ export interface Microphone {
   isTypeSupported(mimeType: string): boolean;
   /** Creates a recorder on a stream from `open`; throws when it cannot. */
   createRecorder(stream: MicrophoneStream, mimeType?: string): AudioRecorder;
+  /** Listens to a stream from `open` for its level; null where the platform cannot. */
+  createLevelSource?(stream: MicrophoneStream): LevelSource | null;
 }
 
 export interface ObjectUrls {

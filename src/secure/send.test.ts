@@ -341,7 +341,7 @@ describe('location', () => {
     expect(postSecureLocation).toHaveBeenCalledWith(app, renewed, {
       latitude: 1,
       longitude: 2,
-      accuracy: undefined,
+      accuracy: null,
     });
   });
 

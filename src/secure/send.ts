@@ -158,7 +158,7 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     await postSecureLocation(app, session, {
       latitude: position.latitude,
       longitude: position.longitude,
-      accuracy: position.accuracy,
+      accuracy: position.accuracy ?? null,
     });
     setUploadStatus(app, '現在地を送信しました');
     await refresh();

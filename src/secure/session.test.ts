@@ -14,19 +14,16 @@ const bootstrap: BootstrapInfo = { baseUrl: 'https://a.vantorik.example', token:
 
 let events: string[];
 
-function keyStore(device: Partial<DeviceKey> = {}): SecureReceiver & { installs: string[] } {
+const NAMELESS_DEVICE: DeviceKey = { deviceId: 'dev-1', algorithm: 'EC_P256', publicKeyPem: 'PEM' };
+const DEVICE: DeviceKey = { ...NAMELESS_DEVICE, displayName: 'Pixel 8' };
+
+function keyStore(device: DeviceKey = DEVICE): SecureReceiver & { installs: string[] } {
   const installs: string[] = [];
   return {
     installs,
     ensureDeviceKey: vi.fn(async () => {
       events.push('ensureDeviceKey');
-      return {
-        deviceId: 'dev-1',
-        displayName: 'Pixel 8',
-        algorithm: 'EC_P256',
-        publicKeyPem: 'PEM',
-        ...device,
-      };
+      return { ...device };
     }),
     signChallenge: vi.fn(async ({ challenge }: { challenge: string }) => {
       events.push(`sign ${challenge}`);
@@ -134,7 +131,7 @@ describe('the handshake', () => {
   });
 
   it('enrols with an empty display name when the key store has none', async () => {
-    store = keyStore({ displayName: undefined });
+    store = keyStore(NAMELESS_DEVICE);
     app.platform.keyStore = store;
     await openSecureSession(app, URL_A, bootstrap);
     expect(JSON.parse(platform.nativeRequests[0]?.data ?? '{}').display_name).toBe('');

@@ -1,4 +1,4 @@
-/** The page's eight pictograms, imported one by one so only these reach the bundle. */
+/** The page's pictograms, imported one by one so only these reach the bundle. */
 import {
   createElement,
   type IconNode,
@@ -6,6 +6,7 @@ import {
   MapPinned,
   Mic,
   Paperclip,
+  Plus,
   Search,
   Send,
   SquareStop,
@@ -21,6 +22,7 @@ const ICONS: Readonly<Record<string, IconNode>> = {
   send: Send,
   mic: Mic,
   'square-stop': SquareStop,
+  plus: Plus,
 };
 
 /** Puts each `[data-icon]` placeholder's SVG inside it; the icons are decoration for assistive technology. */
