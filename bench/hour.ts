@@ -7,13 +7,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import type { App } from '../src/app/context';
 import { startApp } from '../src/app/startup';
-import { createAppState } from '../src/app/state';
 import { CHANNELS_KEY } from '../src/channels/store';
+import type { App } from '../src/context/app';
+import { createAppState } from '../src/context/state';
 import { createI18n } from '../src/i18n/translate';
+import type { SecureReceiver } from '../src/platform/keystore';
 import type { Clock, NativeHttpRequest, NativeHttpResponse } from '../src/platform/types';
-import type { SecureReceiver } from '../src/secure/keystore';
+import { createLogView } from '../src/secure/log-view';
 import { lookupElements } from '../src/ui/elements';
 import { FakePlatform } from '../tests/fake-platform';
 
@@ -189,6 +190,7 @@ export async function runHour(): Promise<HourFigure> {
     el: lookupElements(doc),
     i18n: createI18n({}),
     platform,
+    logView: createLogView(),
     config: { relayDomain: 'vantorik.example' },
   };
 

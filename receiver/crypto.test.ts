@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryIndexedDB, type MemoryIndexedDB } from '../dev/memory-indexeddb';
-import type { SecureReceiver, WireEnvelope } from '../src/secure/keystore';
+import type { SecureReceiver, WireEnvelope } from '../src/platform/keystore';
 import { createWebCryptoKeyStore } from '../src/secure/webcrypto-keystore';
 import {
   generateChannelKey,

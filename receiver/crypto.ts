@@ -3,7 +3,7 @@
  * channel keys for a device and sealing/opening envelopes. WebCrypto only, so the bytes match what the
  * device key stores produce.
  */
-import type { WireEnvelope } from '../src/secure/keystore';
+import type { WireEnvelope } from '../src/platform/keystore';
 import { spkiFromPem } from './public-key-pem';
 
 const subtle = globalThis.crypto.subtle;

@@ -1,5 +1,5 @@
 /** Opening the app's envelopes with the purpose an endpoint expects, and sealing the receiver's own. */
-import type { WireEnvelope } from '../src/secure/keystore';
+import type { WireEnvelope } from '../src/platform/keystore';
 import { openEnvelope, sealEnvelope } from './crypto';
 import { HttpError, isRecord, type JsonRecord } from './http';
 import type { Channel, Session } from './state';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireEnvelope } from '../src/secure/keystore';
+import type { WireEnvelope } from '../src/platform/keystore';
 import { type RunningReceiver, startReceiver } from './server';
 import {
   adminClient,

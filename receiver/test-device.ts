@@ -3,7 +3,7 @@
  * the receiver's own crypto module), so the tests check the bytes both sides must agree on. Also small
  * HTTP helpers for talking to a running receiver.
  */
-import type { WireEnvelope } from '../src/secure/keystore';
+import type { WireEnvelope } from '../src/platform/keystore';
 
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();

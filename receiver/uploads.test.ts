@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireEnvelope } from '../src/secure/keystore';
+import type { WireEnvelope } from '../src/platform/keystore';
 import { type RunningReceiver, startReceiver } from './server';
 import { adminClient, call, handshake, makeChannel, type OpenedSession, open, seal } from './test-device';
 

@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openEnvelope, sealEnvelope, verifyDeviceSignature, wrapChannelKey } from '../receiver/crypto';
 import { rawSignatureToDer } from '../receiver/test-device';
-import type { WireEnvelope } from '../src/secure/keystore';
+import type { WireEnvelope } from '../src/platform/keystore';
 
 const subtle = globalThis.crypto.subtle;
 const encoder = new TextEncoder();

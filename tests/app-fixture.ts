@@ -1,11 +1,12 @@
 /** Builds a fresh App on the real page markup in the test's document. */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { App } from '../src/app/context';
-import { createAppState } from '../src/app/state';
+import type { App } from '../src/context/app';
+import { createAppState } from '../src/context/state';
 import { dictionaryLoaders } from '../src/i18n/loaders';
 import { createI18n } from '../src/i18n/translate';
 import type { Dictionary, DictionaryLoader } from '../src/i18n/types';
+import { createLogView } from '../src/secure/log-view';
 import { lookupElements } from '../src/ui/elements';
 import { FakePlatform, type FakePlatformOptions } from './fake-platform';
 
@@ -40,6 +41,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     el: lookupElements(document),
     i18n: createI18n(options.loaders ?? dictionaryLoaders),
     platform,
+    logView: createLogView(),
     config: { relayDomain: 'vantorik.example' },
   };
   return { app, platform };

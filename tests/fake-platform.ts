@@ -4,6 +4,7 @@
  */
 
 import { browserClock } from '../src/platform/browser';
+import type { SecureReceiver } from '../src/platform/keystore';
 import type {
   AudioRecorder,
   Clock,
@@ -20,7 +21,6 @@ import type {
   WebRequest,
   WebResponse,
 } from '../src/platform/types';
-import type { SecureReceiver } from '../src/secure/keystore';
 
 export interface FakePlatformOptions {
   native?: boolean;

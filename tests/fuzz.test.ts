@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { App } from '../src/app/context';
+import type { App } from '../src/context/app';
 import { parseResponseBody, RequestError } from '../src/protocol/request';
 import type { LogEntry } from '../src/protocol/wire';
 import { mergeLog, numericId } from '../src/secure/log';

@@ -1,14 +1,16 @@
 /** The composition root: builds the one App on a window and a platform, wires it and starts it. */
+
+import type { App } from '../context/app';
+import { createAppState } from '../context/state';
 import { dictionaryLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import type { Platform } from '../platform/types';
+import { createLogView } from '../secure/log-view';
 import { lookupElements } from '../ui/elements';
 import { renderIcons } from '../ui/icons';
 import { setupToolbar } from '../ui/toolbar';
-import type { App } from './context';
 import { registerHandlers } from './register';
 import { startApp } from './startup';
-import { createAppState } from './state';
 
 const DEFAULT_RELAY_DOMAIN = 'vantorik.example';
 
@@ -19,6 +21,7 @@ export async function boot(win: Window, platform: Platform): Promise<App> {
     el: lookupElements(win.document),
     i18n: createI18n(dictionaryLoaders),
     platform,
+    logView: createLogView(),
     config: {
       // An empty setting counts as none: an empty relay domain would match no host sensibly.
       relayDomain: (import.meta.env.VITE_RELAY_DOMAIN || DEFAULT_RELAY_DOMAIN).toLowerCase(),

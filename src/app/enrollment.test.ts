@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
-import type { App } from './context';
+import type { App } from '../context/app';
 
 vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
 vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { stopSecurePolling } = await import('../secure/log');
 const { cancelRecording } = await import('../secure/recording-overlay');
-const { setFormError, showEnrollment } = await import('./enrollment');
+const { showEnrollment } = await import('./enrollment');
+const { setFormError } = await import('../ui/form-error');
+const { frameAddress } = await import('../frame/address');
 
 let app: App;
 
@@ -42,7 +44,7 @@ describe('returning to the enrollment screen', () => {
     expect(stopSecurePolling).toHaveBeenCalledWith(app);
     expect(cancelRecording).toHaveBeenCalledWith(app);
     expect([el.viewerScreen.hidden, el.enrollScreen.hidden]).toEqual([true, false]);
-    expect(state.frameAddress).toBe('about:blank');
+    expect(frameAddress(el)).toBe('about:blank');
     expect(el.inviteUrl.value).toBe('');
     expect(state).toMatchObject({
       currentUrl: '',

@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { SavedChannel } from '../channels/store';
-import type { App } from './context';
+import type { App } from '../context/app';
 
-vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
-vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
-vi.mock('./open-channel', () => ({ enrollFromUrl: vi.fn(async () => {}), setFrameAddress: vi.fn() }));
+vi.mock('./removal', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
+vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => false) }));
+vi.mock('./open-channel', () => ({ enrollFromUrl: vi.fn(async () => {}) }));
 vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
 vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
-const { removeChannel } = await import('../channels/remove');
+const { removeChannel } = await import('./removal');
 const { revalidateChannels } = await import('../channels/revalidate');
 const { enrollFromUrl } = await import('./open-channel');
 const { handleAppStateChange, handleBackButton, handleDeepLink } = await import('./lifecycle');
@@ -94,7 +94,7 @@ describe('coming to the foreground', () => {
 
   it('online revalidates', async () => {
     await handleAppStateChange(app, true);
-    expect(revalidateChannels).toHaveBeenCalledWith(app);
+    expect(revalidateChannels).toHaveBeenCalledWith(app, expect.any(Function));
   });
 
   it('offline removes each expired channel in list order, one after another', async () => {

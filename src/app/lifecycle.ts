@@ -1,11 +1,12 @@
 /** The app lifecycle service's events: deep links, foreground and background, the hardware back button. */
-import { removeChannel } from '../channels/remove';
-import { revalidateChannels } from '../channels/revalidate';
 import { dropExpiredChannels } from '../channels/store';
-import type { App } from './context';
-import { setFormError, showEnrollment } from './enrollment';
+import type { App } from '../context/app';
+import { failureText } from '../protocol/failure';
+import { setFormError } from '../ui/form-error';
+import { showEnrollment } from './enrollment';
 import { enrollFromUrl } from './open-channel';
-import { failureMessage } from './status';
+import { removeChannel } from './removal';
+import { revalidateSavedChannels } from './revalidation';
 
 const DEEP_LINK_FAILED = '招待リンクを開けませんでした。';
 
@@ -25,7 +26,7 @@ export async function handleDeepLink(app: App, url: string): Promise<void> {
     await enrollFromUrl(app, invite);
   } catch (error) {
     showEnrollment(app);
-    setFormError(app, failureMessage(error) || DEEP_LINK_FAILED);
+    setFormError(app, failureText(error, DEEP_LINK_FAILED));
   }
 }
 
@@ -38,7 +39,7 @@ export async function handleAppStateChange(app: App, active: boolean): Promise<v
   const { state } = app;
   try {
     if (state.online) {
-      await revalidateChannels(app);
+      await revalidateSavedChannels(app);
       return;
     }
     const now = app.platform.clock.now();

@@ -3,19 +3,19 @@ import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { SavedChannel } from '../channels/store';
+import type { App } from '../context/app';
 import type { BootstrapInfo } from '../protocol/wire';
+import type { PollOutcome } from '../secure/log';
 import type { SecureSession } from '../secure/session';
-import type { App } from './context';
 
 vi.mock('../protocol/api', () => ({
   bootstrapChannel: vi.fn(),
   readDeviceId: vi.fn(async () => ''),
   recordSecureScreenshot: vi.fn(),
 }));
-vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
 vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
 vi.mock('../secure/log', () => ({
-  pollSecureLog: vi.fn(async () => {}),
+  pollSecureLog: vi.fn(async () => 'applied'),
   stopSecurePolling: (app: App) => {
     app.platform.clock.clearInterval(app.state.pollTimer);
     app.state.pollTimer = null;
@@ -24,7 +24,7 @@ vi.mock('../secure/log', () => ({
 vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { bootstrapChannel } = await import('../protocol/api');
-const { removeChannel } = await import('../channels/remove');
+const { frameAddress, framePointsAtPage } = await import('../frame/address');
 const { openSecureSession } = await import('../secure/session');
 const { pollSecureLog } = await import('../secure/log');
 const { showEnrollment } = await import('./enrollment');
@@ -52,6 +52,11 @@ function session(keyId: string): SecureSession {
     expiresAt: null,
     keyId,
   };
+}
+
+/** The channel is gone from the saved list and the enrollment screen is back: what a removal of the channel shown does. */
+function removedAndLeft(url: string): boolean {
+  return !app.state.channels.some((channel) => channel.url === url) && !app.el.enrollScreen.hidden;
 }
 
 async function settle(): Promise<void> {
@@ -101,11 +106,11 @@ describe('a standard opening', () => {
     expect(app.el.loadingPanel.hidden).toBe(false);
     expect(app.el.serverName.textContent).toBe('alpha.vantorik.example');
     expect(label()).toEqual({ state: 'connecting', text: '接続中' });
-    expect(app.state.frameAddress).toBe('about:blank');
+    expect(framePointsAtPage(app.el)).toBe(false);
 
     pending.resolve(answer({ channel_name: 'Ops room' }));
     await opening;
-    expect(app.state.frameAddress).toBe(`${URL_A}?ui_lang=ja`);
+    expect(frameAddress(app.el)).toBe(`${URL_A}?ui_lang=ja`);
     expect(app.el.toolbarTitle.textContent).toBe('Ops room');
     expect(app.el.loadingPanel.hidden).toBe(false);
     expect(saved().map((channel) => channel.name)).toEqual(['Ops room']);
@@ -142,7 +147,7 @@ describe('a standard opening', () => {
       await openChannel(app, URL_A);
       expect(app.state.viewMode).toBe('standard');
       expect(app.el.secureViewer.hidden).toBe(true);
-      expect(app.state.frameAddress).toBe(`${URL_A}?ui_lang=ja`);
+      expect(frameAddress(app.el)).toBe(`${URL_A}?ui_lang=ja`);
       expect(openSecureSession).not.toHaveBeenCalled();
     },
   );
@@ -150,11 +155,11 @@ describe('a standard opening', () => {
 
 describe('the frame at an opening', () => {
   /** Every address the app assigns to the frame from now on. */
-  function frameAssignments(): string[] {
+  function frameAssignments(current = ''): string[] {
     const assigned: string[] = [];
     Object.defineProperty(app.el.staffFrame, 'src', {
       configurable: true,
-      get: () => assigned.at(-1) ?? '',
+      get: () => assigned.at(-1) ?? current,
       set: (url: string) => assigned.push(url),
     });
     return assigned;
@@ -164,11 +169,10 @@ describe('the frame at an opening', () => {
     ['no page yet', ''],
     ['the blank page', 'about:blank'],
   ])('is not navigated to the blank page again when it shows %s', async (_name, address) => {
-    app.state.frameAddress = address;
-    const assigned = frameAssignments();
+    const assigned = frameAssignments(address);
     vi.mocked(bootstrapChannel).mockResolvedValue(answer());
     const opening = openChannel(app, URL_A);
-    expect(app.state.frameAddress).toBe('about:blank');
+    expect(framePointsAtPage(app.el)).toBe(false);
     // A load now is not the staff page's.
     handleFrameLoad(app);
     expect(app.el.loadingPanel.hidden).toBe(false);
@@ -179,7 +183,7 @@ describe('the frame at an opening', () => {
   it("leaves an earlier channel's staff page for the blank page at once", async () => {
     vi.mocked(bootstrapChannel).mockResolvedValue(answer());
     await openChannel(app, URL_A);
-    const assigned = frameAssignments();
+    const assigned = frameAssignments(frameAddress(app.el));
     const pending = deferred<BootstrapInfo>();
     vi.mocked(bootstrapChannel).mockReturnValue(pending.promise);
     const opening = openChannel(app, URL_B);
@@ -204,7 +208,7 @@ describe('stale openings', () => {
     expect(saved().map((channel) => channel.url)).toEqual([URL_B]);
     expect(app.state.currentUrl).toBe(URL_B);
     expect(app.el.toolbarTitle.textContent).toBe('Bravo');
-    expect(app.state.frameAddress).toBe(`${URL_B}?ui_lang=ja`);
+    expect(frameAddress(app.el)).toBe(`${URL_B}?ui_lang=ja`);
   });
 
   it('shows no failure of an opening that was overtaken', async () => {
@@ -217,7 +221,7 @@ describe('stale openings', () => {
     answerA.reject(requestError(401));
     await openingA;
 
-    expect(removeChannel).not.toHaveBeenCalled();
+    expect(app.el.enrollScreen.hidden).toBe(true);
     expect(notice()).toBeNull();
     expect(app.el.formError.textContent).toBe('');
   });
@@ -244,17 +248,17 @@ describe('stale openings', () => {
   });
 
   it('leaves exactly one poll timer, the reload one, after a reload during the first poll', async () => {
-    const firstPoll = deferred<void>();
+    const firstPoll = deferred<PollOutcome>();
     vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
     vi.mocked(openSecureSession).mockResolvedValueOnce(session('k1')).mockResolvedValueOnce(session('k2'));
-    vi.mocked(pollSecureLog).mockReturnValueOnce(firstPoll.promise).mockResolvedValue(undefined);
+    vi.mocked(pollSecureLog).mockReturnValueOnce(firstPoll.promise).mockResolvedValue('applied');
     const first = openChannel(app, URL_A);
     await settle();
     expect(pollSecureLog).toHaveBeenCalledTimes(1);
 
     reloadChannel(app);
     await settle();
-    firstPoll.resolve();
+    firstPoll.resolve('applied');
     await first;
     expect(app.state.secureSession?.keyId).toBe('k2');
 
@@ -296,7 +300,7 @@ describe('a secure opening', () => {
     expect(label()).toEqual({ state: 'online', text: 'セキュア接続' });
     expect(app.state.secureSession?.keyId).toBe('k1');
     expect(app.state.secureLog).toEqual([]);
-    expect(app.state.frameAddress).toBe('about:blank');
+    expect(framePointsAtPage(app.el)).toBe(false);
     expect(pollSecureLog).toHaveBeenCalledTimes(1);
 
     await vi.advanceTimersByTimeAsync(6000);
@@ -338,32 +342,27 @@ describe('the handshake and the stored channel', () => {
     await settle();
     expect(label()).toEqual({ state: 'offline', text: '接続エラー' });
     expect(notice()?.textContent).toBe('storage unavailable');
-    expect(removeChannel).not.toHaveBeenCalled();
+    expect(app.el.enrollScreen.hidden).toBe(true);
     expect(app.state.secureSession).toBeNull();
   });
 });
 
 describe('failures of an opening', () => {
   it.each([401, 403])('status %s removes the channel and asks for a new invitation', async (status) => {
-    vi.mocked(removeChannel).mockImplementation(async (target, url) => {
-      target.state.channels = target.state.channels.filter((channel) => channel.url !== url);
-      if (url === target.state.currentUrl) showEnrollment(target);
-    });
     vi.mocked(bootstrapChannel).mockRejectedValue(requestError(status, 'rejected'));
     await openChannel(app, URL_A);
 
-    expect(removeChannel).toHaveBeenCalledWith(app, URL_A);
+    expect(removedAndLeft(URL_A)).toBe(true);
     expect(app.el.enrollScreen.hidden).toBe(false);
     expect(app.el.formError.textContent).toBe('招待キーが無効です。新しいQRコードを受け取ってください。');
     expect(notice()).toBeNull();
   });
 
   it('a 401 from the secure handshake removes the channel as well', async () => {
-    vi.mocked(removeChannel).mockResolvedValue(undefined);
     vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
     vi.mocked(openSecureSession).mockRejectedValue(requestError(401));
     await openChannel(app, URL_A);
-    expect(removeChannel).toHaveBeenCalledWith(app, URL_A);
+    expect(removedAndLeft(URL_A)).toBe(true);
   });
 
   it('a 404 from the bootstrap loads the staff page and learns nothing', async () => {
@@ -372,7 +371,7 @@ describe('failures of an opening', () => {
     vi.mocked(bootstrapChannel).mockRejectedValue(requestError(404, 'not found'));
     await openChannel(app, URL_A);
 
-    expect(app.state.frameAddress).toBe(`${URL_A}?ui_lang=ja`);
+    expect(frameAddress(app.el)).toBe(`${URL_A}?ui_lang=ja`);
     expect(app.state.channels).toEqual([existing]);
     expect(platform.stored.has('staff_channels_v1')).toBe(false);
     expect(app.el.toolbarTitle.textContent).toBe('VANTORIK Staff');
@@ -403,9 +402,9 @@ describe('failures of an opening', () => {
     expect(notice()?.classList.contains('error')).toBe(true);
     expect(app.el.loadingPanel.hidden).toBe(true);
     expect(app.el.viewerScreen.hidden).toBe(false);
-    expect(removeChannel).not.toHaveBeenCalled();
+    expect(app.el.enrollScreen.hidden).toBe(true);
     // The hidden frame never gets the staff page after a failed handshake.
-    expect(app.state.frameAddress).toBe('about:blank');
+    expect(framePointsAtPage(app.el)).toBe(false);
     expect(app.state.pollTimer).toBeNull();
     expect(saved().length).toBe(secure ? 1 : 0);
   });

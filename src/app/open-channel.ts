@@ -4,41 +4,27 @@
  * Openings overlap; each is numbered and drops its results once a newer opening or the enrollment screen
  * has begun.
  */
-import { renderChannelList } from '../channels/dialogs';
+import { renderChannelList } from '../channels/channel-list';
 import { normalizeInviteUrl } from '../channels/invite';
-import { removeChannel } from '../channels/remove';
 import { cacheHoursFrom, saveChannels, upsertChannel } from '../channels/store';
+import type { App } from '../context/app';
+import { beginOpening } from '../context/ticket';
+import { blankFrame, framePointsAtPage, setFrameAddress } from '../frame/address';
 import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
+import { failureText, readFailure } from '../protocol/failure';
 import type { BootstrapInfo } from '../protocol/wire';
 import { pollSecureLog, stopSecurePolling } from '../secure/log';
-import { cancelRecording } from '../secure/recording-overlay';
 import { openSecureSession, type SecureSession } from '../secure/session';
-import type { App } from './context';
-import { APP_TITLE, setFormError } from './enrollment';
-import { failureMessage, failureStatus, runDetached, setConnectionState, showNotice } from './status';
+import { setFormError } from '../ui/form-error';
+import { runDetached, setConnectionState, showNotice } from '../ui/status';
+import { endChannelAccess } from './removal';
+import { leaveViewer } from './viewer';
 
 export const SECURE_POLL_INTERVAL_MS = 3000;
-const BLANK = 'about:blank';
 
 const INVALID_INVITATION = '招待キーが無効です。新しいQRコードを受け取ってください。';
 const CONNECT_FAILED = 'Receiverへ接続できませんでした';
-
-/** Points the staff frame at an address and remembers it: loads are judged by what the app assigned. */
-export function setFrameAddress(app: App, url: string): void {
-  app.state.frameAddress = url;
-  app.el.staffFrame.src = url;
-}
-
-/**
- * Parks the frame on the blank page. A frame that shows no page yet, or the blank one, is not navigated
- * again: that navigation's commit held up the bootstrap answer on every opening from the enrollment screen.
- */
-function blankFrame(app: App): void {
-  const address = app.state.frameAddress;
-  if (address === '' || address === BLANK) app.state.frameAddress = BLANK;
-  else setFrameAddress(app, BLANK);
-}
 
 /**
  * Opens the channel of a canonical invite URL. Completes when the opening has reached its end: the frame
@@ -46,31 +32,21 @@ function blankFrame(app: App): void {
  */
 export async function openChannel(app: App, url: string): Promise<void> {
   const { state, el } = app;
-  state.openGeneration += 1;
-  const generation = state.openGeneration;
-  const overtaken = () => generation !== state.openGeneration;
+  const ticket = beginOpening(app);
+  const overtaken = () => !ticket.isCurrent();
 
   state.currentUrl = url;
-  state.frameLoaded = false;
-  stopSecurePolling(app);
-  cancelRecording(app);
   // The bootstrap request leaves first; the screen changes below in the same task, before any of it is
   // drawn, so nothing can be seen in another order. Its failures are taken up where it is awaited.
   const bootstrapping = bootstrapChannel(app, url);
+  leaveViewer(app);
   el.enrollScreen.hidden = true;
   el.viewerScreen.hidden = false;
   el.loadingPanel.hidden = false;
   el.serverName.textContent = new URL(url).hostname;
   if (state.online) setConnectionState(app, 'connecting', '接続中');
   else setConnectionState(app, 'offline', 'オフライン');
-  el.staffFrame.hidden = false;
-  el.secureViewer.hidden = true;
-  blankFrame(app);
-  state.viewMode = 'standard';
-  state.secureSession = null;
-  el.viewerScreen.classList.remove('secure-mode');
-  el.toolbarTitle.textContent = APP_TITLE;
-  el.secureSearchToggle.hidden = true;
+  blankFrame(el);
 
   try {
     let bootstrap: BootstrapInfo;
@@ -78,7 +54,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
       bootstrap = await bootstrapping;
     } catch (error) {
       // A receiver that does not know the bootstrap still serves its staff page.
-      if (failureStatus(error) !== 404) throw error;
+      if (readFailure(error).status !== 404) throw error;
       if (!overtaken()) showStaffPage(app, url);
       return;
     }
@@ -131,7 +107,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
 
 function showStaffPage(app: App, url: string): void {
   // The loading panel stays until the page reports its first load (handleFrameLoad).
-  setFrameAddress(app, withUiLanguage(url, app.i18n.currentLanguage()));
+  setFrameAddress(app.el, withUiLanguage(url, app.i18n.currentLanguage()));
 }
 
 async function openSecureView(
@@ -157,26 +133,43 @@ async function openSecureView(
   el.loadingPanel.hidden = true;
   setConnectionState(app, 'online', 'セキュア接続');
 
-  await pollSecureLog(app);
+  await refreshSecureLog(app);
   if (overtaken()) return;
   state.pollTimer = app.platform.clock.setInterval(() => {
-    void pollSecureLog(app);
+    void refreshSecureLog(app);
   }, SECURE_POLL_INTERVAL_MS);
 }
 
+/**
+ * One poll of the secure log, and what its outcome calls for: an expired session is renewed by a new
+ * opening of the channel, a revoked device's access ends. Never fails.
+ */
+export async function refreshSecureLog(app: App): Promise<void> {
+  const outcome = await pollSecureLog(app);
+  const url = app.state.currentUrl;
+  try {
+    if (outcome === 'session-expired') {
+      await openChannel(app, url);
+    } else if (outcome === 'revoked') {
+      stopSecurePolling(app);
+      await endChannelAccess(app, url);
+    }
+  } catch {
+    // openChannel and removeChannel report their own failures; a poll never fails its caller.
+  }
+}
+
 async function handleOpeningFailure(app: App, url: string, error: unknown): Promise<void> {
-  const status = failureStatus(error);
-  if (status === 401 || status === 403) {
+  if (readFailure(error).kind === 'access-ended') {
     // The URL is the current channel, so the removal also returns to the enrollment screen.
-    await removeChannel(app, url);
-    setFormError(app, INVALID_INVITATION);
+    await endChannelAccess(app, url, INVALID_INVITATION);
     return;
   }
   // Everything else, a 404 from the secure handshake included, is a connection error: the viewer stays
   // in the state reached and the channel is kept for a reload or the network's return.
   app.el.loadingPanel.hidden = true;
   setConnectionState(app, 'offline', '接続エラー');
-  showNotice(app, failureMessage(error) || CONNECT_FAILED, true);
+  showNotice(app, failureText(error, CONNECT_FAILED), true);
 }
 
 /**
@@ -197,7 +190,7 @@ export function reloadChannel(app: App): void {
 /** The staff frame finished loading a page; loads of the blank page the app parks the frame on are ignored. */
 export function handleFrameLoad(app: App): void {
   const { state } = app;
-  if (!state.currentUrl || state.frameAddress === BLANK) return;
+  if (!state.currentUrl || !framePointsAtPage(app.el)) return;
   state.frameLoaded = true;
   app.el.loadingPanel.hidden = true;
   if (state.online) setConnectionState(app, 'online', '接続済み');

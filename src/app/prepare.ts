@@ -4,8 +4,9 @@
  * the device id is read, so that the bootstrap request goes out at the tap. Either would otherwise run
  * between the tap and the receiver's first answer.
  */
+
+import type { App } from '../context/app';
 import { readDeviceId } from '../protocol/api';
-import type { App } from './context';
 
 /** On the hidden viewer: it is laid out all the same, out of sight (styles.css). */
 export const LAID_OUT_AHEAD = 'laid-out-ahead';

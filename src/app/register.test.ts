@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from './context';
+import type { App } from '../context/app';
 
 const log: string[] = [];
 
 vi.mock('../secure/handlers', () => ({ registerSecureHandlers: vi.fn(() => log.push('secure controls')) }));
 vi.mock('../frame/bridge', () => ({
-  handleFrameMessage: vi.fn(async () => {}),
   handleNativeScreenshot: vi.fn(async () => {}),
 }));
+vi.mock('./frame-messages', () => ({ handleFrameMessage: vi.fn(async () => {}) }));
 vi.mock('./lifecycle', () => ({
   handleAppStateChange: vi.fn(async () => {}),
   handleBackButton: vi.fn(async () => {}),
@@ -17,13 +17,14 @@ vi.mock('./lifecycle', () => ({
 }));
 vi.mock('./open-channel', () => ({
   handleFrameLoad: vi.fn(),
+  refreshSecureLog: vi.fn(async () => {}),
   reloadChannel: vi.fn(),
-  setFrameAddress: vi.fn(),
 }));
 vi.mock('./startup', () => ({ applyNetworkStatus: vi.fn(async () => {}) }));
-vi.mock('../channels/dialogs', () => ({
+vi.mock('./dialogs', () => ({
   addChannel: vi.fn(),
   closeChannelsDialog: vi.fn(),
+  handleChannelListClick: vi.fn(),
   openChannelsDialog: vi.fn(),
   openSettingsDialog: vi.fn(),
   pasteInviteUrl: vi.fn(async () => {}),
@@ -36,7 +37,8 @@ const { registerHandlers } = await import('./register');
 const bridge = await import('../frame/bridge');
 const lifecycle = await import('./lifecycle');
 const { handleFrameLoad } = await import('./open-channel');
-const { submitInviteForm } = await import('../channels/dialogs');
+const { handleChannelListClick, submitInviteForm } = await import('./dialogs');
+const { handleFrameMessage } = await import('./frame-messages');
 
 let app: App;
 let platform: FakePlatform;
@@ -106,14 +108,16 @@ describe('registering the handlers', () => {
     win.dispatchEvent(new MessageEvent('message', { data: { type: 'x' } }));
     app.el.staffFrame.dispatchEvent(new Event('load'));
     app.el.enrollForm.dispatchEvent(new Event('submit', { cancelable: true }));
+    app.el.channelsList.dispatchEvent(new MouseEvent('click'));
     platform.emitDeepLink('x://open?url=y');
     platform.emitAppState(true);
     platform.emitBackButton(false);
 
     expect(bridge.handleNativeScreenshot).toHaveBeenCalledTimes(1);
-    expect(bridge.handleFrameMessage).toHaveBeenCalledTimes(1);
+    expect(handleFrameMessage).toHaveBeenCalledTimes(1);
     expect(handleFrameLoad).toHaveBeenCalledTimes(1);
     expect(submitInviteForm).toHaveBeenCalledTimes(1);
+    expect(handleChannelListClick).toHaveBeenCalledTimes(1);
     expect(lifecycle.handleDeepLink).toHaveBeenCalledWith(app, 'x://open?url=y');
     expect(lifecycle.handleAppStateChange).toHaveBeenCalledWith(app, true);
     expect(lifecycle.handleBackButton).toHaveBeenCalledWith(app, false);

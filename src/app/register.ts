@@ -1,22 +1,25 @@
 /** Wires every event source to its handler, in the order the app relies on. */
+
+import type { App } from '../context/app';
+import { handleNativeScreenshot } from '../frame/bridge';
+import { NATIVE_SCREENSHOT_EVENT } from '../frame/messages';
+import { registerSecureHandlers } from '../secure/handlers';
+import { runDetached } from '../ui/status';
 import {
   addChannel,
   closeChannelsDialog,
+  handleChannelListClick,
   openChannelsDialog,
   openSettingsDialog,
   pasteInviteUrl,
   scanInvite,
   submitInviteForm,
   unregisterDevice,
-} from '../channels/dialogs';
-import { handleFrameMessage, handleNativeScreenshot } from '../frame/bridge';
-import { NATIVE_SCREENSHOT_EVENT } from '../frame/messages';
-import { registerSecureHandlers } from '../secure/handlers';
-import type { App } from './context';
+} from './dialogs';
+import { handleFrameMessage } from './frame-messages';
 import { handleAppStateChange, handleBackButton, handleDeepLink } from './lifecycle';
-import { handleFrameLoad, reloadChannel } from './open-channel';
+import { handleFrameLoad, refreshSecureLog, reloadChannel } from './open-channel';
 import { applyNetworkStatus } from './startup';
-import { runDetached } from './status';
 
 /**
  * Registers every handler before start-up runs: the screenshot event and frame messages first, then the
@@ -50,10 +53,11 @@ export function registerHandlers(app: App, win: Window): void {
   el.settingsButton.addEventListener('click', () => openSettingsDialog(app));
   el.reloadButton.addEventListener('click', () => reloadChannel(app));
   el.closeChannelsButton.addEventListener('click', () => closeChannelsDialog(app));
+  el.channelsList.addEventListener('click', (event) => handleChannelListClick(app, event));
   el.addChannelButton.addEventListener('click', () => addChannel(app));
   el.resetButton.addEventListener('click', () => unregisterDevice(app));
   el.staffFrame.addEventListener('load', () => handleFrameLoad(app));
-  registerSecureHandlers(app);
+  registerSecureHandlers(app, () => refreshSecureLog(app));
 
   platform.network.onChange((status) => {
     runDetached(app, applyNetworkStatus(app, status));

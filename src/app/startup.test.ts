@@ -3,26 +3,26 @@ import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { SavedChannel } from '../channels/store';
+import type { App } from '../context/app';
 import type { BootstrapInfo } from '../protocol/wire';
-import type { App } from './context';
 
 vi.mock('../protocol/api', () => ({
   bootstrapChannel: vi.fn(),
   readDeviceId: vi.fn(async () => ''),
   recordSecureScreenshot: vi.fn(),
 }));
-vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
-vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => {}) }));
+vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => true) }));
 
 vi.mock('../i18n/page', () => ({ initLanguage: vi.fn(async () => {}) }));
 vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
-vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => {}), stopSecurePolling: vi.fn() }));
+vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => 'applied'), stopSecurePolling: vi.fn() }));
 vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { bootstrapChannel } = await import('../protocol/api');
 const { revalidateChannels } = await import('../channels/revalidate');
 const { initLanguage } = await import('../i18n/page');
 const { handleDeepLink } = await import('./lifecycle');
+const { frameAddress } = await import('../frame/address');
 const { handleFrameLoad } = await import('./open-channel');
 const { applyNetworkStatus, REVALIDATE_INTERVAL_MS, revalidationTick, startApp } = await import('./startup');
 
@@ -111,7 +111,7 @@ describe('start-up', () => {
     vi.mocked(bootstrapChannel).mockImplementation(async (_app, url) => answerFor(url));
     await applyNetworkStatus(app, { connected: true });
     expect(bootstrapChannel).toHaveBeenCalledTimes(2);
-    expect(app.state.frameAddress).toBe(`${URL_B}?ui_lang=ja`);
+    expect(frameAddress(app.el)).toBe(`${URL_B}?ui_lang=ja`);
     expect(app.el.offlineBanner.hidden).toBe(true);
   });
 
@@ -146,7 +146,7 @@ describe('start-up', () => {
 describe('a deep link during start-up', () => {
   it('is held until start-up has opened its channel, then wins without losing that channel', async () => {
     store([channel(URL_A, 1)]);
-    const revalidation = deferred<void>();
+    const revalidation = deferred<boolean>();
     vi.mocked(revalidateChannels).mockReturnValueOnce(revalidation.promise);
     const starting = startApp(app);
     await settle();
@@ -155,7 +155,7 @@ describe('a deep link during start-up', () => {
     expect(app.state.pendingDeepLinks).toHaveLength(1);
     expect(bootstrapChannel).not.toHaveBeenCalled();
 
-    revalidation.resolve();
+    revalidation.resolve(true);
     await starting;
     expect(vi.mocked(bootstrapChannel).mock.calls.map((call) => call[1])).toEqual([URL_A, URL_B]);
     expect(app.state.currentUrl).toBe(URL_B);

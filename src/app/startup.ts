@@ -1,15 +1,18 @@
 /** Start-up, the network status and the periodic revalidation of the saved channels. */
-import { renderChannelList } from '../channels/dialogs';
+
+import { renderChannelList } from '../channels/channel-list';
 import { normalizeInviteUrl } from '../channels/invite';
-import { revalidateChannels } from '../channels/revalidate';
 import { dropExpiredChannels, loadChannels, saveChannels } from '../channels/store';
+import type { App } from '../context/app';
 import { initLanguage } from '../i18n/page';
 import type { NetworkStatus } from '../platform/types';
-import type { App } from './context';
-import { setFormError, showEnrollment } from './enrollment';
+import { failureText } from '../protocol/failure';
+import { setFormError } from '../ui/form-error';
+import { setConnectionState } from '../ui/status';
+import { showEnrollment } from './enrollment';
 import { handleDeepLink } from './lifecycle';
 import { openChannel } from './open-channel';
-import { failureMessage, setConnectionState } from './status';
+import { revalidateSavedChannels } from './revalidation';
 
 export const REVALIDATE_INTERVAL_MS = 15000;
 
@@ -33,7 +36,7 @@ export async function startApp(app: App): Promise<void> {
     }
   } catch (error) {
     showEnrollment(app);
-    setFormError(app, failureMessage(error) || INIT_FAILED);
+    setFormError(app, failureText(error, INIT_FAILED));
   } finally {
     state.starting = false;
   }
@@ -48,7 +51,7 @@ async function restoreChannels(app: App): Promise<boolean> {
   await initLanguage(app);
   await applyNetworkStatus(app, await platform.network.getStatus());
   await loadChannels(app);
-  if (state.online) await revalidateChannels(app);
+  if (state.online) await revalidateSavedChannels(app);
   else state.channels = dropExpiredChannels(state.channels, platform.clock.now());
   await saveChannels(app);
   if (state.channels.length > 0) return true;
@@ -86,7 +89,7 @@ export async function revalidationTick(app: App): Promise<void> {
   const { state } = app;
   try {
     if (state.online) {
-      await revalidateChannels(app);
+      await revalidateSavedChannels(app);
       return;
     }
     state.channels = dropExpiredChannels(state.channels, app.platform.clock.now());

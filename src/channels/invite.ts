@@ -3,11 +3,10 @@
  * is a channel's identity everywhere (the saved list, `currentUrl`, the dialogs).
  */
 
-/** An invitation split into the receiver's origin and the invite path's token. */
-export interface InviteRef {
-  baseUrl: string;
-  token: string;
-}
+import { ValidationError } from '../protocol/failure';
+import type { InviteRef } from '../protocol/wire';
+
+export type { InviteRef };
 
 /** The shortest token accepted, counted in characters of the parsed (percent-encoded) path. */
 export const MIN_INVITE_TOKEN_LENGTH = 20;
@@ -24,7 +23,7 @@ export const INVITE_MESSAGES = {
 } as const;
 
 /** A rejected invitation. The message is the message key itself; it is translated where it is shown. */
-export class InviteError extends Error {
+export class InviteError extends ValidationError {
   override name = 'InviteError';
 }
 

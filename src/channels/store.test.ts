@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import {
   CHANNELS_KEY,
   cacheHoursFrom,

@@ -2,17 +2,11 @@
  * The saved channel list: its stored form, the migration of the legacy single invite, the offline cache
  * window and replace-or-append. Every operation hands back a new list; `AppState.channels` is replaced.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import { carriesCredentials, normalizeInviteUrl } from './invite';
+import type { SavedChannel } from './saved-channel';
 
-/** One saved channel; `url` is the canonical invite URL and the channel's identity. */
-export interface SavedChannel {
-  url: string;
-  name: string;
-  cacheHours: number | string;
-  lastVerifiedAt: number;
-  [extra: string]: unknown;
-}
+export type { SavedChannel };
 
 export const CHANNELS_KEY = 'staff_channels_v1';
 /** Written by an earlier version of the app: one invite URL as plain text. */

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import type { SecureSession } from '../secure/session';
 
 vi.mock('../protocol/api', () => ({ recordSecureScreenshot: vi.fn(async () => ({})) }));
-vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(async () => {}), resetDevice: vi.fn() }));
 
 const { recordSecureScreenshot } = await import('../protocol/api');
-const { removeChannel } = await import('../channels/remove');
-const { handleFrameMessage, handleNativeScreenshot, requestFrameCacheClear } = await import('./bridge');
+const { readFrameMessage, handleNativeScreenshot, requestFrameCacheClear } = await import('./bridge');
 
 const CHANNEL = 'https://alpha.vantorik.example:8443/instance/aaaaaaaaaaaaaaaaaaaaaaaa';
 const ORIGIN = 'https://alpha.vantorik.example:8443';
@@ -41,66 +39,44 @@ function notice(): { text: string; error: boolean } | null {
 
 describe('messages from the staff page', () => {
   it.each([
-    [
-      'recorded',
-      'QUELTO_SCREENSHOT_RECORDED',
-      { text: 'スクリーンショットを本部ログへ記録しました', error: false },
-    ],
-    [
-      'failed',
-      'QUELTO_SCREENSHOT_RECORD_FAILED',
-      { text: 'スクリーンショットの記録を送信できませんでした', error: true },
-    ],
-  ])('a screenshot %s answer shows its notice', async (_name, type, shown) => {
-    await handleFrameMessage(app, message({ type, text: 'ignored' }));
-    expect(notice()).toEqual(shown);
+    ['QUELTO_SCREENSHOT_RECORDED', 'screenshot-recorded'],
+    ['QUELTO_SCREENSHOT_RECORD_FAILED', 'screenshot-record-failed'],
+    ['QUELTO_STAFF_ACCESS_REVOKED', 'access-ended'],
+    ['QUELTO_STAFF_CACHE_EXPIRED', 'access-ended'],
+  ])('%s from the frame at the channel origin reads as %s', (type, read) => {
+    expect(readFrameMessage(app, message({ type, text: 'ignored' }))).toBe(read);
   });
 
-  it.each([
-    ['another window', message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, ORIGIN, { postMessage() {} })],
-    ['no window at all', message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, ORIGIN, null)],
-    ['another port', message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, 'https://alpha.vantorik.example')],
-    ['another scheme', message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, 'http://alpha.vantorik.example:8443')],
-    ['an opaque origin', message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, 'null')],
-    ['a text instead of an object', message('QUELTO_SCREENSHOT_RECORDED')],
-    ['no type', message({ kind: 'QUELTO_SCREENSHOT_RECORDED' })],
-    ['an unknown type', message({ type: 'QUELTO_SOMETHING_ELSE' })],
-    ['a cache-cleared answer nobody waits for', message({ type: 'QUELTO_STAFF_CACHE_CLEARED' })],
-  ])('is ignored from %s', async (_name, event) => {
-    await handleFrameMessage(app, event);
-    expect(notice()).toBeNull();
-    expect(removeChannel).not.toHaveBeenCalled();
+  // Built inside each test, once beforeEach has set the frame's window: every row but the first comes
+  // from that window, so each one fails for its own reason alone.
+  it.each<[string, () => MessageEvent]>([
+    ['another window', () => message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, ORIGIN, { postMessage() {} })],
+    ['no window at all', () => message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, ORIGIN, null)],
+    ['another port', () => message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, 'https://alpha.vantorik.example')],
+    [
+      'another scheme',
+      () => message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, 'http://alpha.vantorik.example:8443'),
+    ],
+    ['an opaque origin', () => message({ type: 'QUELTO_SCREENSHOT_RECORDED' }, 'null')],
+    ['a text instead of an object', () => message('QUELTO_SCREENSHOT_RECORDED')],
+    ['no type', () => message({ kind: 'QUELTO_SCREENSHOT_RECORDED' })],
+    ['an unknown type', () => message({ type: 'QUELTO_SOMETHING_ELSE' })],
+    ['a cache-cleared answer nobody waits for', () => message({ type: 'QUELTO_STAFF_CACHE_CLEARED' })],
+  ])('is ignored from %s', (name, event) => {
+    const built = event();
+    if (!name.includes('window')) expect(built.source).toBe(frameWindow);
+    expect(readFrameMessage(app, built)).toBeNull();
   });
 
-  it('is ignored while no channel is current', async () => {
+  it('is ignored while no channel is current', () => {
     app.state.currentUrl = '';
-    await handleFrameMessage(app, message({ type: 'QUELTO_STAFF_ACCESS_REVOKED' }));
-    expect(removeChannel).not.toHaveBeenCalled();
+    expect(readFrameMessage(app, message({ type: 'QUELTO_STAFF_ACCESS_REVOKED' }))).toBeNull();
   });
 
-  it('is ignored when no frame window exists, even from a sender without a window', async () => {
+  it('is ignored when no frame window exists, even from a sender without a window', () => {
     Object.defineProperty(app.el.staffFrame, 'contentWindow', { configurable: true, get: () => null });
-    await handleFrameMessage(app, message({ type: 'QUELTO_STAFF_ACCESS_REVOKED' }, ORIGIN, null));
-    expect(removeChannel).not.toHaveBeenCalled();
+    expect(readFrameMessage(app, message({ type: 'QUELTO_STAFF_ACCESS_REVOKED' }, ORIGIN, null))).toBeNull();
   });
-
-  it.each(['QUELTO_STAFF_ACCESS_REVOKED', 'QUELTO_STAFF_CACHE_EXPIRED'])(
-    '%s removes the current channel, then says access has ended',
-    async (type) => {
-      let finishRemoval!: () => void;
-      vi.mocked(removeChannel).mockReturnValueOnce(
-        new Promise<void>((resolve) => {
-          finishRemoval = resolve;
-        }),
-      );
-      const handled = handleFrameMessage(app, message({ type }));
-      expect(removeChannel).toHaveBeenCalledWith(app, CHANNEL);
-      expect(app.el.formError.textContent).toBe('');
-      finishRemoval();
-      await handled;
-      expect(app.el.formError.textContent).toBe('このチャンネルの利用は終了しました。');
-    },
-  );
 });
 
 describe('the cache-clear request', () => {

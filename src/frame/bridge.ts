@@ -3,11 +3,9 @@
  * only from the frame's window at the current channel's origin; outgoing ones are addressed to that exact
  * origin, so a frame that has moved elsewhere receives nothing.
  */
-import type { App } from '../app/context';
-import { setFormError } from '../app/enrollment';
-import { showNotice } from '../app/status';
-import { removeChannel } from '../channels/remove';
+import type { App } from '../context/app';
 import { recordSecureScreenshot } from '../protocol/api';
+import { showNotice } from '../ui/status';
 import { type AppToPageMessage, BRIDGE, type NativeScreenshotDetail } from './messages';
 
 export const CACHE_CLEAR_WAIT_MS = 1000;
@@ -15,7 +13,6 @@ export const CACHE_CLEAR_WAIT_MS = 1000;
 const RECORDING = 'スクリーンショットを本部ログへ記録しています';
 const RECORDED = 'スクリーンショットを本部ログへ記録しました';
 const RECORD_FAILED = 'スクリーンショットの記録を送信できませんでした';
-const ACCESS_ENDED = 'このチャンネルの利用は終了しました。';
 
 function originOf(url: string): string | null {
   try {
@@ -46,28 +43,35 @@ function postToFrame(app: App, message: AppToPageMessage, origin: string): boole
   return true;
 }
 
-/** Messages arriving at the app's window; anything not from the current channel's page is dropped. */
-export async function handleFrameMessage(app: App, event: MessageEvent): Promise<void> {
+/** What a message from the current channel's page asks of the app. */
+export type FrameMessage = 'screenshot-recorded' | 'screenshot-record-failed' | 'access-ended';
+
+/**
+ * Reads a message arriving at the app's window. Anything not from the current channel's page, unknown
+ * types, and cache-cleared answers outside a removal's wait read as null.
+ */
+export function readFrameMessage(app: App, event: MessageEvent): FrameMessage | null {
   const url = app.state.currentUrl;
-  if (!url) return;
+  if (!url) return null;
   const origin = originOf(url);
-  if (!origin || !isFromFrame(app, event, origin)) return;
+  if (!origin || !isFromFrame(app, event, origin)) return null;
   switch (messageType(event.data)) {
     case BRIDGE.screenshotRecorded:
-      showNotice(app, RECORDED);
-      break;
+      return 'screenshot-recorded';
     case BRIDGE.screenshotRecordFailed:
-      showNotice(app, RECORD_FAILED, true);
-      break;
+      return 'screenshot-record-failed';
     case BRIDGE.staffAccessRevoked:
     case BRIDGE.staffCacheExpired:
-      await removeChannel(app, url);
-      setFormError(app, ACCESS_ENDED);
-      break;
+      return 'access-ended';
     default:
-      // Unknown types, and cache-cleared answers outside a removal's wait, are ignored.
-      break;
+      return null;
   }
+}
+
+/** The notice a screenshot message from the page shows. */
+export function showScreenshotRecorded(app: App, recorded: boolean): void {
+  if (recorded) showNotice(app, RECORDED);
+  else showNotice(app, RECORD_FAILED, true);
 }
 
 /**

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, manualLoaders } from '../../tests/app-fixture';
-import { setFrameAddress } from '../app/open-channel';
-import { showNotice } from '../app/status';
-import { renderChannelList } from '../channels/dialogs';
+import { renderChannelList } from '../channels/channel-list';
+import { setFrameAddress } from '../frame/address';
 import { renderSecureLog } from '../secure/render-log';
+import { showNotice } from '../ui/status';
 import {
   applyLocalization,
   changeLanguage,
@@ -13,9 +13,18 @@ import {
 } from './page';
 import type { Dictionary, DictionaryLoader } from './types';
 
-vi.mock('../app/status', () => ({ showNotice: vi.fn() }));
-vi.mock('../app/open-channel', () => ({ setFrameAddress: vi.fn() }));
-vi.mock('../channels/dialogs', () => ({ renderChannelList: vi.fn() }));
+vi.mock('../ui/status', () => ({ showNotice: vi.fn() }));
+vi.mock('../frame/address', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../frame/address')>()),
+  setFrameAddress: vi.fn(),
+}));
+vi.mock('../channels/channel-list', () => ({ renderChannelList: vi.fn() }));
+
+/** Points the staff frame at an address the way an earlier opening did ('' for none yet). */
+function frameAt(app: { el: { staffFrame: HTMLIFrameElement } }, address: string): void {
+  if (address) app.el.staffFrame.setAttribute('src', address);
+  else app.el.staffFrame.removeAttribute('src');
+}
 vi.mock('../secure/log-scroll', () => ({
   readScrollPlace: vi.fn(() => ({ atEnd: true, anchor: null, previousTop: 0 })),
 }));
@@ -239,7 +248,7 @@ describe('changing the language', () => {
   it('loads, stores and applies the picked language everywhere, and reloads the staff page', async () => {
     const { app, platform } = await startedApp();
     app.state.currentUrl = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz';
-    app.state.frameAddress = `${app.state.currentUrl}?ui_lang=en`;
+    frameAt(app, `${app.state.currentUrl}?ui_lang=en`);
     await changeLanguage(app, pick('settingsLanguage', 'ar'));
     expect(app.i18n.currentLanguage()).toBe('ar');
     expect(platform.stored.get(LANGUAGE_PREFERENCE_KEY)).toBe('ar');
@@ -251,7 +260,7 @@ describe('changing the language', () => {
     expect(renderChannelList).toHaveBeenCalledWith(app);
     expect(renderSecureLog).not.toHaveBeenCalled();
     expect(setFrameAddress).toHaveBeenCalledWith(
-      app,
+      app.el,
       'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz?ui_lang=ar',
     );
     expect(showNotice).not.toHaveBeenCalled();
@@ -270,7 +279,7 @@ describe('changing the language', () => {
       const { app } = await startedApp();
       app.state.viewMode = mode;
       app.state.currentUrl = url;
-      app.state.frameAddress = address;
+      frameAt(app, address);
       await changeLanguage(app, pick('enrollLanguage', 'de'));
       expect(vi.mocked(renderSecureLog).mock.calls.length > 0).toBe(log);
       expect(vi.mocked(setFrameAddress).mock.calls.length > 0).toBe(frame);

@@ -2,13 +2,15 @@
  * Page localization: tags the page's static texts and labels with their message keys once, re-translates
  * them on every language change, and drives the two language pickers.
  */
-import type { App } from '../app/context';
-import { setFrameAddress } from '../app/open-channel';
-import { showNotice } from '../app/status';
-import { renderChannelList } from '../channels/dialogs';
+
+import { renderChannelList } from '../channels/channel-list';
+import type { App } from '../context/app';
+import { framePointsAtPage, setFrameAddress } from '../frame/address';
+import { failureText } from '../protocol/failure';
 import { readScrollPlace } from '../secure/log-scroll';
 import { renderSecureLog } from '../secure/render-log';
 import { setAttributeIfChanged, setTextIfChanged } from '../ui/dom';
+import { showNotice } from '../ui/status';
 import { DISPLAY_LANGUAGES, isMessageKey, RTL_LANGUAGES } from './catalogue';
 import { withUiLanguage } from './translate';
 
@@ -120,14 +122,6 @@ export async function initLanguage(app: App): Promise<void> {
  * A picker's change: loads the picked language, remembers it and re-translates everything on screen.
  * A failure is shown as an error notice; the picker is usable again in every case.
  */
-/**
- * Whether the frame has been pointed at the staff page. While an opening still waits on its bootstrap the
- * frame is blank and the channel may yet turn out to be secure, so a language change must not load it.
- */
-function staffPageAssigned(app: App): boolean {
-  return app.state.frameAddress !== '' && app.state.frameAddress !== 'about:blank';
-}
-
 export async function changeLanguage(app: App, picker: HTMLSelectElement): Promise<void> {
   picker.disabled = true;
   try {
@@ -138,17 +132,19 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
     await app.platform.preferences.set(LANGUAGE_PREFERENCE_KEY, language);
     for (const each of languagePickers(root.ownerDocument)) each.value = language;
     // Read while the page is still laid out: after the new texts a read would force a second full layout.
-    const place = app.state.viewMode === 'secure' ? readScrollPlace(app.el.secureMessageList) : null;
+    const place =
+      app.state.viewMode === 'secure' ? readScrollPlace(app.logView, app.el.secureMessageList) : null;
     applyLocalization(app, root);
     renderChannelList(app);
     if (place) {
       renderSecureLog(app, place);
-    } else if (app.state.currentUrl && staffPageAssigned(app)) {
-      setFrameAddress(app, withUiLanguage(app.state.currentUrl, language));
+    } else if (app.state.currentUrl && framePointsAtPage(app.el)) {
+      // While an opening still waits on its bootstrap the frame is blank and the channel may yet turn out
+      // to be secure, so a language change must not load the staff page.
+      setFrameAddress(app.el, withUiLanguage(app.state.currentUrl, language));
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    showNotice(app, message || INIT_FAILED, true);
+    showNotice(app, failureText(error, INIT_FAILED), true);
   } finally {
     picker.disabled = false;
   }

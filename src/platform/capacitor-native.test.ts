@@ -1,11 +1,8 @@
 // The native shell, as seen from the web view: Capacitor reports a native platform and routes requests
 // and the key store to native code, which these stand-ins play.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../app/context';
-import { createAppState } from '../app/state';
 import type { I18n } from '../i18n/types';
-import { requestJson } from '../protocol/request';
-import type { ElementTable } from '../ui/elements';
+import { type RequestContext, requestJson } from '../protocol/request';
 import { createCapacitorPlatform } from './capacitor';
 
 const native = vi.hoisted(() => ({
@@ -77,14 +74,9 @@ const plainI18n = {
     key.replace(/\{(\w+)\}/g, (whole, name: string) => String(params[name] ?? whole)),
 } as unknown as I18n;
 
-function appOn(platform: ReturnType<typeof createCapacitorPlatform>): App {
-  return {
-    state: createAppState(),
-    el: {} as ElementTable,
-    i18n: plainI18n,
-    platform,
-    config: { relayDomain: 'vantorik.example' },
-  };
+/** The request layer needs only the transports and translation. */
+function appOn(platform: ReturnType<typeof createCapacitorPlatform>): RequestContext {
+  return { i18n: plainI18n, platform };
 }
 
 beforeEach(() => {

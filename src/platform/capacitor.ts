@@ -11,7 +11,6 @@ import { Network as CapacitorNetwork, type NetworkPlugin } from '@capacitor/netw
 import { Network as WebNetwork } from '@capacitor/network/dist/esm/web';
 import { Preferences as CapacitorPreferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-import type { SecureReceiver } from '../secure/keystore';
 import {
   type BrowserWindow,
   browserClock,
@@ -21,6 +20,7 @@ import {
   createObjectUrls,
   createWebFetch,
 } from './browser';
+import type { SecureReceiver } from './keystore';
 import type {
   Clipboard,
   Lifecycle,

@@ -3,7 +3,7 @@
  * on Capacitor (native plugins and their web fallbacks), `dev/` on an emulated device, and the tests on
  * a fake they drive.
  */
-import type { SecureReceiver } from '../secure/keystore';
+import type { SecureReceiver } from './keystore';
 
 /** Whether the app runs inside the native shell, and the platform's name ("ios", "android", "web"). */
 export interface PlatformIdentity {

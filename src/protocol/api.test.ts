@@ -10,9 +10,9 @@ import { generateChannelKey, openEnvelope, sealEnvelope, wrapChannelKey } from '
 import { type RunningReceiver, startReceiver } from '../../receiver/server';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
+import type { SecureReceiver, WireEnvelope } from '../platform/keystore';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/types';
-import type { SecureReceiver, WireEnvelope } from '../secure/keystore';
 import type { OutgoingFile } from '../secure/outgoing-file';
 import type { SecureSession } from '../secure/session';
 import { NO_FILE_MESSAGE, uploadSecureFile } from '../secure/upload';

@@ -3,23 +3,25 @@
  * wire's order; secure content travels only inside envelopes sealed by the key store, and every seal
  * names the session's own key.
  */
-import type { App } from '../app/context';
+
 import { parseInviteUrl } from '../channels/invite';
-import type { DecryptResult, SecureReceiver } from '../secure/keystore';
-import type { SecureSession } from '../secure/session';
+import type { App } from '../context/app';
+import type { DecryptResult, SecureReceiver } from '../platform/keystore';
+import { NATIVE_ONLY_MESSAGE } from './failure';
 import { requestJson } from './request';
-import type { BootstrapInfo, Envelope, MediaResponse, MessageList, ResponseRecord } from './wire';
+import { DEFAULT_UPLOAD_TYPE, defaultUploadName, type UploadDescription } from './upload-description';
+import type {
+  BootstrapInfo,
+  Envelope,
+  MediaResponse,
+  MessageList,
+  ResponseRecord,
+  SecureSession,
+} from './wire';
 
-const NATIVE_ONLY = 'セキュアチャンネルはiPhone / Androidアプリで開いてください。';
+export type { UploadDescription };
+
 const MESSAGE_LIMIT = 300;
-
-/** What opens an upload; sealed as the "upload:create" plaintext. */
-export interface UploadDescription {
-  filename: string;
-  mime_type: string;
-  size_bytes: number;
-  total_chunks: number;
-}
 
 export interface LocationInput {
   latitude: number;
@@ -30,7 +32,7 @@ export interface LocationInput {
 
 function keyStore(app: App): SecureReceiver {
   const store = app.platform.keyStore;
-  if (!store) throw new Error(NATIVE_ONLY);
+  if (!store) throw new Error(NATIVE_ONLY_MESSAGE);
   return store;
 }
 
@@ -167,8 +169,8 @@ export async function createUpload(
   metadata: UploadDescription,
 ): Promise<string> {
   const description: UploadDescription = {
-    filename: metadata.filename || `secure-upload-${app.platform.clock.now()}`,
-    mime_type: metadata.mime_type || 'application/octet-stream',
+    filename: metadata.filename || defaultUploadName(app.platform.clock.now()),
+    mime_type: metadata.mime_type || DEFAULT_UPLOAD_TYPE,
     size_bytes: metadata.size_bytes,
     total_chunks: metadata.total_chunks,
   };

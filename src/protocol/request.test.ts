@@ -3,10 +3,11 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
-import { createAppState } from '../app/state';
+import type { App } from '../context/app';
+import { createAppState } from '../context/state';
 import { dictionaryLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
+import { createLogView } from '../secure/log-view';
 import type { ElementTable } from '../ui/elements';
 import { parseResponseBody, RequestError, requestJson } from './request';
 
@@ -69,6 +70,7 @@ function buildApp(native = false): void {
     el: {} as ElementTable,
     i18n: createI18n(dictionaryLoaders),
     platform,
+    logView: createLogView(),
     config: { relayDomain: 'vantorik.example' },
   };
 }

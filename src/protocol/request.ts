@@ -3,8 +3,8 @@
  * native shell, the web view's own facility in a plain browser. Receiver failures become a
  * `RequestError` whose message can be shown as it is; a transport failure reaches the caller unwrapped.
  */
-import type { App } from '../app/context';
-import type { HttpMethod, NativeHttpRequest, WebRequest } from '../platform/types';
+import type { I18n } from '../i18n/types';
+import type { HttpMethod, NativeHttpRequest, Platform, WebRequest } from '../platform/types';
 import type { ResponseRecord } from './wire';
 
 export const CONNECT_TIMEOUT_MS = 15000;
@@ -13,6 +13,12 @@ export const READ_TIMEOUT_MS = 30000;
 const UNSUPPORTED_CORE = 'Core側がセキュア送信に未対応です。VANTORIK Coreを更新して再起動してください。';
 const UNREADABLE_RESPONSE = 'サーバー応答を読み取れません ({status})';
 const CONNECTION_ERROR = '通信エラー ({status})';
+
+/** What a request needs of the app: its transports and, for the texts of unreadable answers, translation. */
+export interface RequestContext {
+  platform: Pick<Platform, 'identity' | 'nativeHttp' | 'webFetch'>;
+  i18n: Pick<I18n, 'translate'>;
+}
 
 /** A receiver's refusal, or an answer that could not be read. `status` is absent without a response. */
 export class RequestError extends Error {
@@ -58,7 +64,7 @@ function nonEmptyText(value: unknown): string {
  * Decodes a response body: a value the transport already decoded is taken as it is, empty text is an
  * empty record, anything else must be JSON.
  */
-export function parseResponseBody(app: App, body: unknown, status: number): ResponseRecord {
+export function parseResponseBody(app: RequestContext, body: unknown, status: number): ResponseRecord {
   if (typeof body !== 'string') return asRecord(body);
   if (body.trim() === '') return {};
   let value: unknown;
@@ -80,7 +86,7 @@ function asRecord(value: unknown): ResponseRecord {
     : {};
 }
 
-function checkedRecord(app: App, body: unknown, status: number): ResponseRecord {
+function checkedRecord(app: RequestContext, body: unknown, status: number): ResponseRecord {
   const record = parseResponseBody(app, body, status);
   if (status >= 200 && status <= 299 && member(record, 'success')) return record;
   const message =
@@ -95,7 +101,7 @@ function checkedRecord(app: App, body: unknown, status: number): ResponseRecord 
  * Fails with a `RequestError` otherwise, or with the transport's own error when no response arrived.
  */
 export async function requestJson(
-  app: App,
+  app: RequestContext,
   url: string,
   options: RequestOptions = {},
 ): Promise<ResponseRecord> {

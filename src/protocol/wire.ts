@@ -1,6 +1,11 @@
 /** Records as they travel between the app and a receiver. Field names are the wire's own. */
-import type { InviteRef } from '../channels/invite';
-import type { WireEnvelope } from '../secure/keystore';
+import type { WireEnvelope } from '../platform/keystore';
+
+/** An invitation split into the receiver's origin and the invite path's token. */
+export interface InviteRef {
+  baseUrl: string;
+  token: string;
+}
 
 export type Envelope = WireEnvelope;
 
@@ -36,4 +41,15 @@ export interface MediaResponse extends ResponseRecord {
   mime_type?: string;
   filename?: string;
   plaintextBase64: string;
+}
+
+/** An open secure channel: where it lives, and the session and key the handshake obtained. */
+export interface SecureSession {
+  baseUrl: string;
+  token: string;
+  bootstrap: BootstrapInfo;
+  deviceId: string;
+  sessionToken: string;
+  expiresAt: unknown;
+  keyId: string;
 }

@@ -15,7 +15,7 @@ describe('the voice button', () => {
     });
     const { registerSecureHandlers } = await import('./handlers');
     const { app } = createTestApp({ native: true });
-    registerSecureHandlers(app);
+    registerSecureHandlers(app, async () => {});
 
     app.el.secureVoiceButton.click();
     await vi.waitFor(() => expect(app.el.secureUploadStatus.hidden).toBe(false));

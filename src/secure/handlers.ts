@@ -1,7 +1,13 @@
 /** Attaches the secure viewer's handlers; called once when the page starts. */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import { closeSecureSearch, drawEarlierEntries, openSecureSearch, renderSecureLog } from './render-log';
-import { handlePickedFile, sendCurrentLocation, setUploadStatus, submitSecureComposer } from './send';
+import {
+  handlePickedFile,
+  type Refresh,
+  sendCurrentLocation,
+  setUploadStatus,
+  submitSecureComposer,
+} from './send';
 
 type Recorder = typeof import('./recorder');
 
@@ -30,21 +36,22 @@ function withRecorder(app: App, use: (module: Recorder) => unknown): void {
   );
 }
 
-export function registerSecureHandlers(app: App): void {
+/** `refresh` is the poll that follows every send. */
+export function registerSecureHandlers(app: App, refresh: Refresh): void {
   const { el } = app;
   el.secureComposer.addEventListener('submit', (event) => {
-    void submitSecureComposer(app, event);
+    void submitSecureComposer(app, refresh, event);
   });
   el.secureImageButton.addEventListener('click', () => el.secureImageInput.click());
   el.secureFileButton.addEventListener('click', () => el.secureFileInput.click());
   el.secureImageInput.addEventListener('change', () => {
-    void handlePickedFile(app, el.secureImageInput, '画像');
+    void handlePickedFile(app, el.secureImageInput, '画像', refresh);
   });
   el.secureFileInput.addEventListener('change', () => {
-    void handlePickedFile(app, el.secureFileInput, 'ファイル');
+    void handlePickedFile(app, el.secureFileInput, 'ファイル', refresh);
   });
   el.secureLocationButton.addEventListener('click', () => {
-    void sendCurrentLocation(app);
+    void sendCurrentLocation(app, refresh);
   });
   el.secureVoiceButton.addEventListener('click', () => {
     withRecorder(app, (module) => module.toggleVoiceRecording(app));
@@ -56,7 +63,7 @@ export function registerSecureHandlers(app: App): void {
     withRecorder(app, (module) => module.discardVoiceRecording(app));
   });
   el.secureRecordingSend.addEventListener('click', () => {
-    withRecorder(app, (module) => module.sendVoiceRecording(app));
+    withRecorder(app, (module) => module.sendVoiceRecording(app, refresh));
   });
   el.secureSearchToggle.addEventListener('click', () => openSecureSearch(app));
   el.secureSearch.addEventListener('input', () => renderSecureLog(app));

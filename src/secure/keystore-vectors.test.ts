@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryIndexedDB } from '../../dev/memory-indexeddb';
 import { openEnvelope, verifyDeviceSignature } from '../../receiver/crypto';
-import type { EncryptRequest, SecureReceiver, WireEnvelope } from './keystore';
+import type { EncryptRequest, SecureReceiver, WireEnvelope } from '../platform/keystore';
 import { createWebCryptoKeyStore } from './webcrypto-keystore';
 
 interface Vectors {

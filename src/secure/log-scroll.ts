@@ -23,11 +23,13 @@ export interface ScrollPlace {
   previousTop: number;
 }
 
-/** Where each list is to be scrolled at its next frame. */
-const pendingPlaces = new WeakMap<HTMLElement, ScrollPlace>();
+/** Where lists are to be scrolled at their next frame: the app's log view keeps it. */
+interface Pending {
+  readonly pendingPlaces: WeakMap<HTMLElement, ScrollPlace>;
+}
 
 /** Whether the list is still to be put in its place at the next frame. */
-export function hasPendingPlace(list: HTMLElement): boolean {
+export function hasPendingPlace({ pendingPlaces }: Pending, list: HTMLElement): boolean {
   return pendingPlaces.has(list);
 }
 
@@ -35,7 +37,7 @@ export function hasPendingPlace(list: HTMLElement): boolean {
  * Puts the list where `place` says at the start of the next frame, before it is painted. Scrolling
  * reads the new layout; read now it would be worked out twice, here and again by the frame itself.
  */
-export function placeAtNextFrame(list: HTMLElement, place: ScrollPlace): void {
+export function placeAtNextFrame({ pendingPlaces }: Pending, list: HTMLElement, place: ScrollPlace): void {
   const scheduled = pendingPlaces.has(list);
   pendingPlaces.set(list, place);
   if (scheduled) return;
@@ -59,7 +61,7 @@ export function endInView(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
 }
 
-export function readScrollPlace(list: HTMLElement): ScrollPlace {
+export function readScrollPlace({ pendingPlaces }: Pending, list: HTMLElement): ScrollPlace {
   // Until the frame has put the list where the last drawing wanted it, that is where the reader is.
   const pending = pendingPlaces.get(list);
   if (pending) return pending;

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
-import type { App } from '../app/context';
-import { openChannel } from '../app/open-channel';
-import { removeChannel } from '../channels/remove';
+import type { App } from '../context/app';
 import { fetchSecureMessages } from '../protocol/api';
 import type { LogEntry, MessageList } from '../protocol/wire';
 import { isFullRefresh, lastLogId, mergeLog, pollSecureLog, stopSecurePolling } from './log';
 import type { SecureSession } from './session';
 
 vi.mock('../protocol/api', () => ({ fetchSecureMessages: vi.fn() }));
-vi.mock('../app/open-channel', () => ({ openChannel: vi.fn(async () => {}), setFrameAddress: vi.fn() }));
-vi.mock('../channels/remove', () => ({ removeChannel: vi.fn(async () => {}) }));
 
 const fetchMock = vi.mocked(fetchSecureMessages);
 const CHANNEL = 'https://a.vantorik.example/instance/abcdefghijklmnopqrstuvwx';
@@ -41,8 +37,6 @@ let app: App;
 beforeEach(() => {
   vi.useFakeTimers();
   fetchMock.mockReset();
-  vi.mocked(openChannel).mockClear();
-  vi.mocked(removeChannel).mockClear();
   ({ app } = createTestApp({ native: true }));
   app.state.currentUrl = CHANNEL;
   app.state.secureSession = session();
@@ -148,7 +142,7 @@ describe('merging', () => {
     expect(app.el.secureMessageList.querySelectorAll('.secure-message')).toHaveLength(2);
     expect(app.el.connectionLabel.className).toBe('online');
     fetchMock.mockResolvedValue({ messages: [entry(3)] });
-    await expect(pollSecureLog(app)).resolves.toBeUndefined();
+    await expect(pollSecureLog(app)).resolves.toBe('applied');
     expect(app.el.connectionLabel.className).toBe('online');
   });
 
@@ -162,34 +156,27 @@ describe('merging', () => {
   });
 });
 
-describe('failure reactions', () => {
+describe('failure outcomes', () => {
+  // What the app does about each outcome (reopen, end the access) is tested in app/secure-poll.test.ts.
   it.each([
     ['status 401', requestError(401)],
     ['code SESSION_EXPIRED with 403', requestError(403, 'SESSION_EXPIRED')],
     ['code SESSION_EXPIRED with 200', requestError(200, 'SESSION_EXPIRED')],
     ['status 401 with DEVICE_REVOKED', requestError(401, 'DEVICE_REVOKED')],
-  ])('%s reopens the channel', async (_name, error) => {
+  ])('%s reports an expired session', async (_name, error) => {
     fetchMock.mockRejectedValue(error);
-    await pollSecureLog(app);
-    expect(openChannel).toHaveBeenCalledWith(app, CHANNEL);
-    expect(removeChannel).not.toHaveBeenCalled();
+    await expect(pollSecureLog(app)).resolves.toBe('session-expired');
+    expect(app.el.connectionLabel.className).toBe('');
   });
 
   it.each([
     ['code DEVICE_REVOKED', requestError(403, 'DEVICE_REVOKED')],
     ['status 403 with another code', requestError(403, 'FORBIDDEN')],
     ['code DEVICE_REVOKED without status', requestError(undefined, 'DEVICE_REVOKED')],
-  ])('%s stops polling, removes the channel and says access ended', async (_name, error) => {
-    const tick = vi.fn();
-    app.state.pollTimer = app.platform.clock.setInterval(tick, 3000);
+  ])('%s reports a revoked device', async (_name, error) => {
     fetchMock.mockRejectedValue(error);
-    await pollSecureLog(app);
-    vi.advanceTimersByTime(9000);
-    expect(tick).not.toHaveBeenCalled();
-    expect(app.state.pollTimer).toBeNull();
-    expect(removeChannel).toHaveBeenCalledWith(app, CHANNEL);
-    expect(app.el.formError.textContent).toBe('このチャンネルの利用は終了しました。');
-    expect(openChannel).not.toHaveBeenCalled();
+    await expect(pollSecureLog(app)).resolves.toBe('revoked');
+    expect(app.el.connectionLabel.className).toBe('');
   });
 
   it.each([
@@ -198,17 +185,20 @@ describe('failure reactions', () => {
     ['a thrown text', 'boom'],
   ])('%s marks the label as waiting to reconnect', async (_name, error) => {
     fetchMock.mockRejectedValue(error);
-    await expect(pollSecureLog(app)).resolves.toBeUndefined();
+    await expect(pollSecureLog(app)).resolves.toBe('unreachable');
     expect(app.el.connectionLabel.className).toBe('offline');
     expect(labelText()).toBe('再接続待ち');
-    expect(openChannel).not.toHaveBeenCalled();
-    expect(removeChannel).not.toHaveBeenCalled();
   });
 
-  it('never fails even when the reaction itself fails', async () => {
-    vi.mocked(openChannel).mockRejectedValueOnce(new Error('down'));
-    fetchMock.mockRejectedValue(requestError(401));
-    await expect(pollSecureLog(app)).resolves.toBeUndefined();
+  it('reports an applied answer, and asks nothing without a session or offline', async () => {
+    fetchMock.mockResolvedValue({ messages: [entry(1)] });
+    await expect(pollSecureLog(app)).resolves.toBe('applied');
+    app.state.online = false;
+    await expect(pollSecureLog(app)).resolves.toBe('idle');
+    app.state.online = true;
+    app.state.secureSession = null;
+    await expect(pollSecureLog(app)).resolves.toBe('idle');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -236,9 +226,7 @@ describe('stale polls', () => {
     const poll = pollSecureLog(app);
     app.state.secureSession = null;
     pending.reject(error);
-    await poll;
-    expect(openChannel).not.toHaveBeenCalled();
-    expect(removeChannel).not.toHaveBeenCalled();
+    await expect(poll).resolves.toBe('stale');
     expect(app.el.connectionLabel.className).toBe('');
   });
 

@@ -1,14 +1,13 @@
 /**
  * Keeps the secure log up to date. Polls are not serialized: each remembers the session it started
- * with and applies nothing, neither its result nor a failure reaction, once that session is gone.
+ * with and applies nothing once that session is gone. A poll reports its outcome; renewing an expired
+ * session or ending a revoked channel's access is the caller's.
  */
-import type { App } from '../app/context';
-import { setFormError } from '../app/enrollment';
-import { openChannel } from '../app/open-channel';
-import { setConnectionState } from '../app/status';
-import { removeChannel } from '../channels/remove';
+import type { App } from '../context/app';
 import { fetchSecureMessages } from '../protocol/api';
+import { readFailure } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
+import { setConnectionState } from '../ui/status';
 import { numericId } from './entry-id';
 import { renderSecureLog } from './render-log';
 
@@ -21,17 +20,17 @@ export function isFullRefresh(count: number): boolean {
   return count === 1 || count % FULL_REFRESH_EVERY === 0;
 }
 
-// A log is replaced, never changed in place, so its last id is worked out once: a poll that brings
-// nothing new keeps the same log, and the next poll asks after the same id.
-const lastIds = new WeakMap<readonly LogEntry[], number>();
-
-/** The largest numeric id held, 0 for an empty log. */
-export function lastLogId(log: readonly LogEntry[]): number {
-  const known = lastIds.get(log);
+/**
+ * The largest numeric id held, 0 for an empty log. A log is replaced, never changed in place, so with the
+ * view's memo its last id is worked out once: a poll that brings nothing new keeps the same log, and the
+ * next poll asks after the same id.
+ */
+export function lastLogId(log: readonly LogEntry[], lastIds?: WeakMap<readonly LogEntry[], number>): number {
+  const known = lastIds?.get(log);
   if (known !== undefined) return known;
   let last = 0;
   for (const entry of log) last = Math.max(last, numericId(entry.id));
-  lastIds.set(log, last);
+  lastIds?.set(log, last);
   return last;
 }
 
@@ -93,55 +92,44 @@ export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[
     .map((item) => item.entry);
 }
 
-interface Failure {
-  status: number | undefined;
-  code: string;
-}
+/**
+ * - `applied`: the answer is in the log and drawn.
+ * - `idle`: nothing was asked: no secure session, or offline.
+ * - `stale`: the session changed while the poll was out; nothing was applied.
+ * - `session-expired`: the session must be renewed (401, or SESSION_EXPIRED).
+ * - `revoked`: the device may no longer use the channel (403, or DEVICE_REVOKED).
+ * - `unreachable`: any other failure; the label says the app waits to reconnect.
+ */
+export type PollOutcome = 'applied' | 'idle' | 'stale' | 'session-expired' | 'revoked' | 'unreachable';
 
-function failureOf(error: unknown): Failure {
-  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
-  return {
-    status: typeof status === 'number' ? status : undefined,
-    code: typeof code === 'string' ? code : '',
-  };
-}
-
-async function reactToFailure(app: App, error: unknown): Promise<void> {
-  const { status, code } = failureOf(error);
-  if (status === 401 || code === 'SESSION_EXPIRED') {
-    await openChannel(app, app.state.currentUrl);
-  } else if (code === 'DEVICE_REVOKED' || status === 403) {
-    stopSecurePolling(app);
-    await removeChannel(app, app.state.currentUrl);
-    setFormError(app, 'このチャンネルの利用は終了しました。');
-  } else {
-    setConnectionState(app, 'offline', '再接続待ち');
-  }
+function failureOutcome(app: App, error: unknown): PollOutcome {
+  const { status, code } = readFailure(error);
+  if (status === 401 || code === 'SESSION_EXPIRED') return 'session-expired';
+  if (code === 'DEVICE_REVOKED' || status === 403) return 'revoked';
+  setConnectionState(app, 'offline', '再接続待ち');
+  return 'unreachable';
 }
 
 /** One poll of the message list; never fails. */
-export async function pollSecureLog(app: App): Promise<void> {
+export async function pollSecureLog(app: App): Promise<PollOutcome> {
   const { state } = app;
   const session = state.secureSession;
-  if (!session || !state.online) return;
+  if (!session || !state.online) return 'idle';
   state.pollCount += 1;
   const full = isFullRefresh(state.pollCount);
-  const afterId = full ? 0 : lastLogId(state.secureLog);
+  const afterId = full ? 0 : lastLogId(state.secureLog, app.logView.lastIds);
   try {
     const list = await fetchSecureMessages(app, session, afterId);
-    if (state.secureSession !== session) return;
+    if (state.secureSession !== session) return 'stale';
     // An item that is not a record has nothing to show and would stop every later drawing of the log.
     const received = Array.isArray(list?.messages) ? list.messages.filter(isRecord) : [];
     state.secureLog = full ? [...received] : mergeLog(state.secureLog, received);
     renderSecureLog(app);
     setConnectionState(app, 'online', 'セキュア接続');
+    return 'applied';
   } catch (error) {
-    if (state.secureSession !== session) return;
-    try {
-      await reactToFailure(app, error);
-    } catch {
-      // openChannel and removeChannel report their own failures; a poll never fails its caller.
-    }
+    if (state.secureSession !== session) return 'stale';
+    return failureOutcome(app, error);
   }
 }
 

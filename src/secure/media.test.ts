@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
 import { testSession } from '../../tests/sessions';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import { fetchSecureMedia } from '../protocol/api';
 import type { LogEntry, MediaResponse } from '../protocol/wire';
 import { FILE_LINK_RELEASE_MS, openSecureMedia, safeMediaType } from './media';

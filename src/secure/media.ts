@@ -5,13 +5,14 @@
  * script beside the key store. So only image, audio and video types on an allow-list keep their type;
  * every other type is made `application/octet-stream`, which a browser downloads and never renders.
  */
-import type { App } from '../app/context';
-import { showNotice } from '../app/status';
+
+import type { App } from '../context/app';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
+import { failureText } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
+import { showNotice } from '../ui/status';
 import { numericId } from './entry-id';
-import { failureMessage } from './send';
 import type { SecureSession } from './session';
 
 /** A downloaded file's object URL lives this long after its link is first clicked. */
@@ -58,27 +59,27 @@ export function mediaKey(entry: LogEntry): string {
 
 /** The media element opened for an entry of the current session, if it is still open. */
 export function openedMediaOf(app: App, entry: LogEntry): HTMLElement | undefined {
-  const opened = app.state.openedMedia;
+  const opened = app.logView.opened;
   return opened.session === app.state.secureSession ? opened.elements.get(mediaKey(entry)) : undefined;
 }
 
 function rememberOpened(app: App, session: SecureSession, entry: LogEntry, shown: HTMLElement): void {
-  const opened = app.state.openedMedia;
+  const opened = app.logView.opened;
   const elements = new Map(opened.session === session ? opened.elements : []);
   elements.set(mediaKey(entry), shown);
-  app.state.openedMedia = { session, elements };
+  app.logView.opened = { session, elements };
 }
 
 /** Once its object URL is released, the next redraw offers the entry's button again. */
 function forgetOpened(app: App, entry: LogEntry, shown: HTMLElement): void {
-  const opened = app.state.openedMedia;
+  const opened = app.logView.opened;
   const key = mediaKey(entry);
   if (opened.elements.get(key) !== shown) return;
   const elements = new Map(opened.elements);
   elements.delete(key);
-  app.state.openedMedia = { session: opened.session, elements };
+  app.logView.opened = { session: opened.session, elements };
   // Entries drawn with it must be drawn afresh, with their button.
-  app.state.drawnLog = { ...app.state.drawnLog, elements: new Map() };
+  app.logView.drawn = { ...app.logView.drawn, elements: new Map() };
 }
 
 /**
@@ -194,7 +195,7 @@ export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLBut
     if (url) app.platform.objectUrls.revoke(url);
     restore();
     if (app.state.secureSession !== session || !button.isConnected) return;
-    showNotice(app, failureMessage(error) || 'メディアを開けませんでした', true);
+    showNotice(app, failureText(error, 'メディアを開けませんでした'), true);
   }
 }
 

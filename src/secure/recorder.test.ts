@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakeMicrophone, FakePlatform, FakeRecorder } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import { registerSecureHandlers } from './handlers';
 import {
   formatRecordingClock,
@@ -17,6 +17,8 @@ vi.mock('./send', async (importOriginal) => ({
   sendSecureAttachment: vi.fn(async () => {}),
 }));
 
+const refresh = async () => {};
+
 let app: App;
 let platform: FakePlatform;
 let microphone: FakeMicrophone;
@@ -27,7 +29,7 @@ beforeEach(() => {
   vi.mocked(sendSecureAttachment).mockClear();
   ({ app, platform } = createTestApp({ native: true }));
   microphone = platform.microphone as FakeMicrophone;
-  registerSecureHandlers(app);
+  registerSecureHandlers(app, refresh);
 });
 
 afterEach(() => {
@@ -141,12 +143,12 @@ describe('recording', () => {
     expect(microphone.openStreams()).toBe(0);
     vi.advanceTimersByTime(10000);
     expect(overlay().clock).toBe('00:03');
-    const file = app.state.recordedVoiceFile;
+    const file = app.state.recording.voiceFile;
     expect(file?.name).toBe(`voice-${1_700_000_003_000}.webm`);
     expect(file?.type).toBe('audio/webm;codecs=opus');
     expect(file?.size).toBe(6);
-    expect(app.el.secureRecordingPreview.getAttribute('src')).toBe(app.state.previewUrl);
-    expect(platform.liveUrls()).toEqual([app.state.previewUrl]);
+    expect(app.el.secureRecordingPreview.getAttribute('src')).toBe(app.state.recording.previewUrl);
+    expect(platform.liveUrls()).toEqual([app.state.recording.previewUrl]);
   });
 
   it('the voice button during a recording stops it like the stop button; a second stop does nothing', async () => {
@@ -176,8 +178,8 @@ describe('recording', () => {
     microphone.reportedType = reported;
     microphone.supportedTypes = new Set(supported);
     await recordToReview();
-    expect(app.state.recordedVoiceFile?.name).toMatch(new RegExp(`^voice-\\d+\\.${extension}$`));
-    if (reported === '') expect(app.state.recordedVoiceFile?.type).toBe('audio/webm');
+    expect(app.state.recording.voiceFile?.name).toMatch(new RegExp(`^voice-\\d+\\.${extension}$`));
+    if (reported === '') expect(app.state.recording.voiceFile?.type).toBe('audio/webm');
   });
 
   it.each([
@@ -187,7 +189,7 @@ describe('recording', () => {
     await recordToReview(data);
     expect(status()).toEqual({ text: '音声を録音できませんでした', error: true, hidden: false });
     expect(overlay()).toEqual(idle);
-    expect(app.state.recordedVoiceFile).toBeNull();
+    expect(app.state.recording.voiceFile).toBeNull();
     expect(microphone.openStreams()).toBe(0);
   });
 });
@@ -221,7 +223,7 @@ describe('starting failures', () => {
     };
     await toggleVoiceRecording(app);
     expect(microphone.openStreams()).toBe(0);
-    expect(app.state.recorder).toBeNull();
+    expect(app.state.recording.recorder).toBeNull();
     expect(status().text).toBe('NotSupportedError');
     expect(overlay().shown).toBe(false);
   });
@@ -238,7 +240,7 @@ describe('leaving and reviewing', () => {
     recorder.emitData(audio());
     recorder.finishStop();
     expect(overlay()).toEqual(idle);
-    expect(app.state.recordedVoiceFile).toBeNull();
+    expect(app.state.recording.voiceFile).toBeNull();
     expect(platform.createdUrls).toEqual([]);
     expect(sendSecureAttachment).not.toHaveBeenCalled();
   });
@@ -254,7 +256,7 @@ describe('leaving and reviewing', () => {
     expect(overlay()).toMatchObject({ shown: true, actions: true });
     app.el.secureRecordingStop.click();
     second.finishStop();
-    expect(app.state.recordedVoiceFile?.size).toBe(3);
+    expect(app.state.recording.voiceFile?.size).toBe(3);
   });
 
   it('cancelling while the microphone is being opened never starts the recording', async () => {
@@ -273,21 +275,21 @@ describe('leaving and reviewing', () => {
 
   it('cancelling in review drops the preview and its URL', async () => {
     await recordToReview();
-    const preview = app.state.previewUrl;
+    const preview = app.state.recording.previewUrl;
     expect(app.el.secureRecordingPreview.getAttribute('src')).toBe(preview);
     cancelRecording(app);
     expect(platform.revokedUrls).toEqual([preview]);
     expect(app.el.secureRecordingPreview.hasAttribute('src')).toBe(false);
     expect(overlay()).toEqual(idle);
-    expect(app.state.recordedVoiceFile).toBeNull();
+    expect(app.state.recording.voiceFile).toBeNull();
   });
 
   it('discard releases the preview; the next recording starts at 00:00 without it', async () => {
     await recordToReview();
-    const preview = app.state.previewUrl;
+    const preview = app.state.recording.previewUrl;
     app.el.secureRecordingCancel.click();
     expect(platform.revokedUrls).toEqual([preview]);
-    expect(app.state.previewUrl).toBe('');
+    expect(app.state.recording.previewUrl).toBe('');
     expect(app.el.secureRecordingPreview.hasAttribute('src')).toBe(false);
     expect(overlay()).toEqual(idle);
     await startRecording();
@@ -297,12 +299,12 @@ describe('leaving and reviewing', () => {
 
   it('send takes the file before the overlay is reset and sends it as audio', async () => {
     await recordToReview();
-    const file = app.state.recordedVoiceFile;
+    const file = app.state.recording.voiceFile;
     app.el.secureRecordingSend.click();
-    expect(sendSecureAttachment).toHaveBeenCalledWith(app, file, '音声');
+    expect(sendSecureAttachment).toHaveBeenCalledWith(app, file, '音声', refresh);
     expect(overlay()).toEqual(idle);
     expect(platform.liveUrls()).toEqual([]);
-    expect(app.state.recordedVoiceFile).toBeNull();
+    expect(app.state.recording.voiceFile).toBeNull();
   });
 
   it('send without a recorded file does nothing', () => {

@@ -4,8 +4,10 @@
  * attachment path with the label "音声". Loaded on the first press of the voice button; the overlay's
  * teardown, which every opening runs, is in recording-overlay.ts.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
+import { currentOpening } from '../context/ticket';
 import type { AudioRecorder } from '../platform/types';
+import { failureText } from '../protocol/failure';
 import { outgoingFileFromBlob } from './outgoing-file';
 import {
   clearRecordingPreview,
@@ -15,7 +17,7 @@ import {
   releaseRecorder,
   setOverlayShown,
 } from './recording-overlay';
-import { failureMessage, sendSecureAttachment, setUploadStatus } from './send';
+import { type Refresh, sendSecureAttachment, setUploadStatus } from './send';
 
 export const RECORDER_DATA_INTERVAL_MS = 1000;
 export const RECORDING_CLOCK_MS = 250;
@@ -57,8 +59,8 @@ function isRecording(recorder: AudioRecorder | null): recorder is AudioRecorder 
 function showReview(app: App, recorder: AudioRecorder, chosenType: string): void {
   const { state, el, platform } = app;
   const type = recorder.mimeType || chosenType || FALLBACK_RECORDING_TYPE;
-  const data = new Blob(state.recordedChunks, { type });
-  state.recordedChunks = [];
+  const data = new Blob(state.recording.chunks, { type });
+  state.recording.chunks = [];
   releaseRecorder(app);
   if (data.size === 0) {
     setUploadStatus(app, '音声を録音できませんでした', true);
@@ -66,9 +68,9 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
     return;
   }
   const name = `voice-${platform.clock.now()}.${voiceFileExtension(type)}`;
-  state.recordedVoiceFile = { ...outgoingFileFromBlob(data, name), type };
-  state.previewUrl = platform.objectUrls.create(data);
-  el.secureRecordingPreview.src = state.previewUrl;
+  state.recording.voiceFile = { ...outgoingFileFromBlob(data, name), type };
+  state.recording.previewUrl = platform.objectUrls.create(data);
+  el.secureRecordingPreview.src = state.recording.previewUrl;
   const moveFocus = focusInOverlay(app);
   el.secureRecordingActions.hidden = true;
   el.secureRecordingReview.hidden = false;
@@ -80,13 +82,13 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
 // that cancelRecording already threw away; it must not touch a newer recording or its review.
 function handleStop(app: App, recorder: AudioRecorder, chosenType: string): void {
   const { state } = app;
-  if (state.recorder !== recorder) {
-    if (!state.recorder) state.discardRecording = false;
+  if (state.recording.recorder !== recorder) {
+    if (!state.recording.recorder) state.recording.discard = false;
     return;
   }
-  if (state.discardRecording) {
-    state.discardRecording = false;
-    state.recordedChunks = [];
+  if (state.recording.discard) {
+    state.recording.discard = false;
+    state.recording.chunks = [];
     releaseRecorder(app);
     closeRecordingOverlay(app);
     return;
@@ -98,8 +100,8 @@ function handleStop(app: App, recorder: AudioRecorder, chosenType: string): void
 export async function toggleVoiceRecording(app: App): Promise<void> {
   const { state, el, platform } = app;
   const microphone = platform.microphone;
-  if (isRecording(state.recorder)) {
-    state.recorder.stop();
+  if (isRecording(state.recording.recorder)) {
+    state.recording.recorder.stop();
     return;
   }
   if (!microphone.available()) {
@@ -107,25 +109,25 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     return;
   }
   clearRecordingPreview(app);
-  const generation = state.openGeneration;
+  const opening = currentOpening(app);
   let chosenType = '';
   let recorder: AudioRecorder;
   try {
     const stream = await microphone.open();
     // A channel opened meanwhile, or a second press that got the microphone first, ends this one.
-    if (state.openGeneration !== generation || state.microphoneStream || state.recorder) {
+    if (!opening.isCurrent() || state.recording.microphoneStream || state.recording.recorder) {
       stream.stop();
       return;
     }
-    state.microphoneStream = stream;
+    state.recording.microphoneStream = stream;
     chosenType = pickRecordingMimeType(app);
     recorder = chosenType ? microphone.createRecorder(stream, chosenType) : microphone.createRecorder(stream);
-    state.recorder = recorder;
-    state.recordedChunks = [];
-    state.discardRecording = false;
+    state.recording.recorder = recorder;
+    state.recording.chunks = [];
+    state.recording.discard = false;
     recorder.onData((data) => {
-      if (data.size > 0 && state.recorder === recorder)
-        state.recordedChunks = [...state.recordedChunks, data];
+      if (data.size > 0 && state.recording.recorder === recorder)
+        state.recording.chunks = [...state.recording.chunks, data];
     });
     let stopped = false;
     recorder.onStop(() => {
@@ -136,7 +138,7 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     recorder.start(RECORDER_DATA_INTERVAL_MS);
   } catch (error) {
     releaseRecorder(app);
-    setUploadStatus(app, failureMessage(error) || 'マイクを使用できません', true);
+    setUploadStatus(app, failureText(error, 'マイクを使用できません'), true);
     return;
   }
 
@@ -145,18 +147,18 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
   setOverlayShown(app, true);
   app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
   const startedAt = platform.clock.now();
-  state.recordingClockTimer = platform.clock.setInterval(() => {
+  state.recording.clockTimer = platform.clock.setInterval(() => {
     el.secureRecordingTimer.textContent = formatRecordingClock(platform.clock.now() - startedAt);
   }, RECORDING_CLOCK_MS);
   setUploadStatus(app);
-  state.recordingLimitTimer = platform.clock.setTimeout(() => {
-    if (state.recorder === recorder && isRecording(recorder)) recorder.stop();
+  state.recording.limitTimer = platform.clock.setTimeout(() => {
+    if (state.recording.recorder === recorder && isRecording(recorder)) recorder.stop();
   }, RECORDING_LIMIT_MS);
 }
 
 /** The overlay's stop button; a second press while the recorder winds down does nothing. */
 export function stopVoiceRecording(app: App): void {
-  if (isRecording(app.state.recorder)) app.state.recorder.stop();
+  if (isRecording(app.state.recording.recorder)) app.state.recording.recorder.stop();
 }
 
 /** The review panel's discard button. */
@@ -165,9 +167,9 @@ export function discardVoiceRecording(app: App): void {
 }
 
 /** The review panel's send button: the file is taken before the overlay drops the preview. */
-export async function sendVoiceRecording(app: App): Promise<void> {
-  const file = app.state.recordedVoiceFile;
+export async function sendVoiceRecording(app: App, refresh: Refresh): Promise<void> {
+  const file = app.state.recording.voiceFile;
   if (!file) return;
   closeRecordingOverlay(app);
-  await sendSecureAttachment(app, file, '音声');
+  await sendSecureAttachment(app, file, '音声', refresh);
 }

@@ -3,27 +3,27 @@
  * enrollment screen run. The recorder itself (recorder.ts) is loaded on the first press of the voice
  * button: most sessions never record.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 
 export const RECORDING_HINT = '録音中...';
 
 /** Ends the timers and the microphone; the data, the recorded file and the preview stay. */
 export function releaseRecorder(app: App): void {
   const { state, platform } = app;
-  platform.clock.clearTimeout(state.recordingLimitTimer);
-  platform.clock.clearInterval(state.recordingClockTimer);
-  state.recordingLimitTimer = null;
-  state.recordingClockTimer = null;
-  state.microphoneStream?.stop();
-  state.microphoneStream = null;
-  state.recorder = null;
+  platform.clock.clearTimeout(state.recording.limitTimer);
+  platform.clock.clearInterval(state.recording.clockTimer);
+  state.recording.limitTimer = null;
+  state.recording.clockTimer = null;
+  state.recording.microphoneStream?.stop();
+  state.recording.microphoneStream = null;
+  state.recording.recorder = null;
 }
 
 export function clearRecordingPreview(app: App): void {
   const { state, el } = app;
-  if (state.previewUrl) app.platform.objectUrls.revoke(state.previewUrl);
-  state.previewUrl = '';
-  state.recordedVoiceFile = null;
+  if (state.recording.previewUrl) app.platform.objectUrls.revoke(state.recording.previewUrl);
+  state.recording.previewUrl = '';
+  state.recording.voiceFile = null;
   const player = el.secureRecordingPreview;
   // Every opening of a channel comes here; a player that was never given a recording is left alone.
   if (!player.hasAttribute('src')) return;
@@ -64,13 +64,13 @@ export function closeRecordingOverlay(app: App): void {
 /** Throws any recording away at once; called when a channel opens or the enrollment screen shows. */
 export function cancelRecording(app: App): void {
   const { state } = app;
-  if (state.recorder?.state === 'recording') {
-    state.discardRecording = true;
-    state.recorder.stop();
+  if (state.recording.recorder?.state === 'recording') {
+    state.recording.discard = true;
+    state.recording.recorder.stop();
   } else {
-    state.discardRecording = false;
+    state.recording.discard = false;
   }
-  state.recordedChunks = [];
+  state.recording.chunks = [];
   releaseRecorder(app);
   closeRecordingOverlay(app);
 }

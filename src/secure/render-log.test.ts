@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
 import { registerSecureHandlers } from './handlers';
 import { openSecureMedia } from './media';
@@ -371,7 +371,7 @@ describe('a long log', () => {
   });
 
   it('draws older entries above as the reader scrolls near the top, keeping what they see in place', async () => {
-    registerSecureHandlers(app);
+    registerSecureHandlers(app, async () => {});
     show(many(100));
     await frame();
     geometry(LOG_WINDOW * 100 - 400);

@@ -3,7 +3,7 @@
  * is outside data and goes in through textContent; the only address taken from an entry, the map
  * link, must parse as an absolute http(s) URL.
  */
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
 import { setTextIfChanged } from '../ui/dom';
 import {
@@ -78,9 +78,6 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** How each drawn entry puts its translated texts into the display language of the moment. */
-const relabels = new WeakMap<HTMLElement, () => void>();
-
 function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   const t = (key: string) => app.i18n.translate(key);
   const message = element(doc, 'article', 'secure-message');
@@ -127,7 +124,7 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
     if (button && !button.disabled) setTextIfChanged(button, t(mediaButtonKey(entry)));
   };
   relabel();
-  relabels.set(message, relabel);
+  app.logView.relabels.set(message, relabel);
 
   content.append(bubble);
   message.append(element(doc, 'div', 'secure-message-avatar', avatarText(entry)), content);
@@ -153,16 +150,16 @@ const EARLIER_MARGIN_VIEWS = 0.5;
 function drawnElements(app: App): ReadonlyMap<string, HTMLElement> {
   const language = app.i18n.currentLanguage();
   const session = app.state.secureSession;
-  const drawn = app.state.drawnLog;
+  const drawn = app.logView.drawn;
   if (drawn.session === session) {
     if (drawn.language !== language) {
-      for (const entryElement of drawn.elements.values()) relabels.get(entryElement)?.();
-      app.state.drawnLog = { ...drawn, language };
+      for (const entryElement of drawn.elements.values()) app.logView.relabels.get(entryElement)?.();
+      app.logView.drawn = { ...drawn, language };
     }
     return drawn.elements;
   }
   const elements = new Map<string, HTMLElement>();
-  app.state.drawnLog = { language, session, elements };
+  app.logView.drawn = { language, session, elements };
   return elements;
 }
 
@@ -231,7 +228,7 @@ function sameRun(a: readonly Element[], aFrom: number, b: readonly Element[], bF
  */
 function firstDrawn(app: App, shown: readonly LogEntry[], atEnd: boolean): number {
   const windowStart = Math.max(0, shown.length - LOG_WINDOW);
-  const before = app.state.drawnLog;
+  const before = app.logView.drawn;
   if (atEnd || !before.shown || before.start === undefined) return windowStart;
   const oldest = before.shown[before.start];
   let at = oldest === undefined ? -1 : shown.indexOf(oldest);
@@ -257,7 +254,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   const list = app.el.secureMessageList;
   const doc = list.ownerDocument;
   const query = app.el.secureSearch.value.trim();
-  const drawnLog = app.state.drawnLog;
+  const drawnLog = app.logView.drawn;
   if (
     drawnLog.log === app.state.secureLog &&
     drawnLog.query === query &&
@@ -268,23 +265,23 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   ) {
     // A poll that brought nothing new: the list already shows exactly this. It still follows its end,
     // which moves when an opened image loads or the view changes size.
-    if (!hasPendingPlace(list) && endInView(list)) list.scrollTop = list.scrollHeight;
+    if (!hasPendingPlace(app.logView, list) && endInView(list)) list.scrollTop = list.scrollHeight;
     return;
   }
-  const place = readPlace ?? readScrollPlace(list);
+  const place = readPlace ?? readScrollPlace(app.logView, list);
   const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
   if (shown.length === 0) {
     const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
     list.replaceChildren(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
-    app.state.drawnLog = { ...app.state.drawnLog, shown, start: 0 };
+    app.logView.drawn = { ...app.logView.drawn, shown, start: 0 };
     return;
   }
   const start = firstDrawn(app, shown, place.atEnd);
   const kept = new Map<string, HTMLElement>();
   const wanted = elementsFor(app, shown.slice(start), drawnElements(app), kept);
   // Only what is drawn now is kept, so the map never outgrows the log.
-  app.state.drawnLog = {
-    ...app.state.drawnLog,
+  app.logView.drawn = {
+    ...app.logView.drawn,
     elements: kept,
     log: app.state.secureLog,
     query,
@@ -292,7 +289,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     start,
   };
   placeChildren(list, wanted);
-  placeAtNextFrame(list, place);
+  placeAtNextFrame(app.logView, list, place);
 }
 
 /**
@@ -301,18 +298,19 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
  */
 export function drawEarlierEntries(app: App): boolean {
   const list = app.el.secureMessageList;
-  const drawnLog = app.state.drawnLog;
+  const drawnLog = app.logView.drawn;
   const { shown, start } = drawnLog;
-  if (!shown || !start || drawnLog.log !== app.state.secureLog || hasPendingPlace(list)) return false;
+  if (!shown || !start || drawnLog.log !== app.state.secureLog || hasPendingPlace(app.logView, list))
+    return false;
   if (list.scrollTop >= EARLIER_MARGIN_VIEWS * list.clientHeight) return false;
-  const place = readScrollPlace(list);
+  const place = readScrollPlace(app.logView, list);
   const from = Math.max(0, start - LOG_WINDOW);
   const kept = new Map(drawnLog.elements);
   const older = elementsFor(app, shown.slice(from, start), new Map(), kept);
   list.prepend(...older);
-  app.state.drawnLog = { ...drawnLog, elements: kept, start: from };
+  app.logView.drawn = { ...drawnLog, elements: kept, start: from };
   // Content put above the view would move it down by its height; the reader stays on what they read.
-  placeAtNextFrame(list, place);
+  placeAtNextFrame(app.logView, list, place);
   return true;
 }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
+import { beginOpening } from '../context/ticket';
 import {
   completeUpload,
   createUpload,
@@ -12,9 +13,14 @@ import {
 } from '../protocol/api';
 import { composerSendButton } from '../ui/elements';
 import { registerSecureHandlers } from './handlers';
-import { pollSecureLog } from './log';
 import type { OutgoingFile } from './outgoing-file';
-import { sendCurrentLocation, sendSecureAttachment, setUploadStatus, submitSecureComposer } from './send';
+import {
+  resetSendPanel,
+  sendCurrentLocation,
+  sendSecureAttachment,
+  setUploadStatus,
+  submitSecureComposer,
+} from './send';
 import type { SecureSession } from './session';
 
 vi.mock('../protocol/api', () => ({
@@ -27,7 +33,6 @@ vi.mock('../protocol/api', () => ({
 vi.mock('../protocol/base64', () => ({
   bytesToBase64: (bytes: Uint8Array) => Buffer.from(bytes).toString('base64'),
 }));
-vi.mock('./log', () => ({ pollSecureLog: vi.fn(async () => {}) }));
 
 function session(name: string, token = 'abcdefghijklmnopqrstuvwx'): SecureSession {
   return {
@@ -45,6 +50,9 @@ function file(size: number, name = 'photo.jpg'): OutgoingFile {
   return { name, type: 'image/jpeg', size, read: async (start, end) => new Uint8Array(end - start) };
 }
 
+/** The poll that follows every send; the app passes its own. */
+const pollSecureLog = vi.fn<() => Promise<unknown>>(async () => {});
+
 let app: App;
 let platform: FakePlatform;
 
@@ -53,7 +61,7 @@ beforeEach(() => {
   for (const mock of [postSecureText, postSecureLocation, createUpload, postUploadChunk, completeUpload]) {
     vi.mocked(mock).mockReset();
   }
-  vi.mocked(pollSecureLog).mockReset().mockResolvedValue(undefined);
+  pollSecureLog.mockReset().mockResolvedValue(undefined);
   vi.mocked(postSecureText).mockResolvedValue({ success: true });
   vi.mocked(postSecureLocation).mockResolvedValue({ success: true });
   vi.mocked(createUpload).mockResolvedValue('up-1');
@@ -106,7 +114,7 @@ describe('status line', () => {
 describe('text composer', () => {
   it.each(['', '   '])('does not send %j and leaves the field as it was', async (typed) => {
     app.el.secureText.value = typed;
-    await submitSecureComposer(app);
+    await submitSecureComposer(app, pollSecureLog);
     expect(postSecureText).not.toHaveBeenCalled();
     expect(app.el.secureText.value).toBe(typed);
   });
@@ -114,7 +122,7 @@ describe('text composer', () => {
   it('does nothing without a session', async () => {
     app.state.secureSession = null;
     app.el.secureText.value = 'hello';
-    await submitSecureComposer(app);
+    await submitSecureComposer(app, pollSecureLog);
     expect(postSecureText).not.toHaveBeenCalled();
     expect(app.el.secureText.value).toBe('hello');
   });
@@ -124,7 +132,7 @@ describe('text composer', () => {
     vi.mocked(pollSecureLog).mockReturnValue(poll.promise);
     const button = composerSendButton(app.el);
     app.el.secureText.value = '  Gate B open  ';
-    const sending = submitSecureComposer(app);
+    const sending = submitSecureComposer(app, pollSecureLog);
     expect(button.disabled).toBe(true);
     await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
     expect(postSecureText).toHaveBeenCalledWith(app, app.state.secureSession, 'Gate B open');
@@ -139,7 +147,7 @@ describe('text composer', () => {
     const post = deferred<Record<string, unknown>>();
     vi.mocked(postSecureText).mockReturnValue(post.promise);
     app.el.secureText.value = 'first';
-    const sending = submitSecureComposer(app);
+    const sending = submitSecureComposer(app, pollSecureLog);
     app.el.secureText.value = 'second';
     post.resolve({ success: true });
     await sending;
@@ -154,7 +162,7 @@ describe('text composer', () => {
     async (_name, failure, message) => {
       vi.mocked(postSecureText).mockRejectedValue(failure);
       app.el.secureText.value = 'keep me';
-      await submitSecureComposer(app);
+      await submitSecureComposer(app, pollSecureLog);
       expect(app.el.secureText.value).toBe('keep me');
       expect(composerSendButton(app.el).disabled).toBe(false);
       expect(noticeText()).toBe(message);
@@ -164,7 +172,7 @@ describe('text composer', () => {
   );
 
   it('the form submit is handled in place, not by the page', async () => {
-    registerSecureHandlers(app);
+    registerSecureHandlers(app, pollSecureLog);
     app.el.secureText.value = 'via submit';
     const event = new Event('submit', { cancelable: true });
     app.el.secureComposer.dispatchEvent(event);
@@ -194,7 +202,7 @@ describe('attachments', () => {
       note();
       return poll.promise;
     });
-    const sending = sendSecureAttachment(app, file(1000), '画像');
+    const sending = sendSecureAttachment(app, file(1000), '画像', pollSecureLog);
     expect(attachmentsDisabled()).toEqual([true, true, true, true]);
     await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
     expect(attachmentsDisabled()).toEqual([true, true, true, true]);
@@ -218,7 +226,7 @@ describe('attachments', () => {
       '50MBを超えるため通常送信できません。大容量転送βを利用してください。',
     ],
   ])('%s is refused in the status line without a request', async (_name, picked, message) => {
-    await sendSecureAttachment(app, picked, 'ファイル');
+    await sendSecureAttachment(app, picked, 'ファイル', pollSecureLog);
     expect(status()).toEqual({ text: message, hidden: false, error: true });
     expect(createUpload).not.toHaveBeenCalled();
     expect(attachmentsDisabled()).toEqual([false, false, false, false]);
@@ -232,7 +240,7 @@ describe('attachments', () => {
     async (failure, start) => {
       await app.i18n.loadLanguage('en');
       vi.mocked(postUploadChunk).mockRejectedValue(failure);
-      await sendSecureAttachment(app, file(10), '音声');
+      await sendSecureAttachment(app, file(10), '音声', pollSecureLog);
       expect(status().text?.startsWith(start)).toBe(true);
       expect(status().error).toBe(true);
       expect(pollSecureLog).not.toHaveBeenCalled();
@@ -241,15 +249,15 @@ describe('attachments', () => {
   );
 
   it('does nothing without a session or a file', async () => {
-    await sendSecureAttachment(app, null, '画像');
+    await sendSecureAttachment(app, null, '画像', pollSecureLog);
     app.state.secureSession = null;
-    await sendSecureAttachment(app, file(10), '画像');
+    await sendSecureAttachment(app, file(10), '画像', pollSecureLog);
     expect(createUpload).not.toHaveBeenCalled();
     expect(status().hidden).toBe(true);
   });
 
   it('pickers send their first file with their label and reset at once so the same file can follow', async () => {
-    registerSecureHandlers(app);
+    registerSecureHandlers(app, pollSecureLog);
     const picked = new File(['abc'], 'scan.pdf', { type: 'application/pdf' });
     const pick = (input: HTMLInputElement, files: File[]) => {
       Object.defineProperty(input, 'files', { value: files, configurable: true });
@@ -271,11 +279,38 @@ describe('attachments', () => {
   });
 });
 
+describe('an upload when another opening begins', () => {
+  it.each([
+    ['while it is under way', 'chunk'],
+    ['just before it fails', 'failure'],
+  ])('%s leaves the panel to the next channel and asks for no poll', async (_name, when) => {
+    const chunk = deferred<{ success: boolean }>();
+    vi.mocked(postUploadChunk).mockReturnValue(chunk.promise);
+    const sending = sendSecureAttachment(app, file(1000), '画像', pollSecureLog);
+    await vi.waitFor(() => expect(postUploadChunk).toHaveBeenCalled());
+    expect(status().text).toBe('画像を暗号化しています...');
+
+    // The next opening starts and resets the panel for its own channel.
+    beginOpening(app);
+    resetSendPanel(app);
+    if (when === 'chunk') chunk.resolve({ success: true });
+    else chunk.reject(new Error('通信エラー (500)'));
+    await sending;
+    vi.advanceTimersByTime(5000);
+
+    expect(status()).toEqual({ text: '', hidden: true, error: false });
+    expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+    expect(pollSecureLog).not.toHaveBeenCalled();
+    // It still completed on the session it started on.
+    if (when === 'chunk') expect(completeUpload).toHaveBeenCalledWith(app, session('a'), 'up-1');
+  });
+});
+
 describe('location', () => {
   it('asks one accurate position and posts it on the open session', async () => {
     const poll = deferred();
     vi.mocked(pollSecureLog).mockReturnValue(poll.promise);
-    const sending = sendCurrentLocation(app);
+    const sending = sendCurrentLocation(app, pollSecureLog);
     expect(status().text).toBe('現在地を確認しています...');
     expect(attachmentsDisabled()).toEqual([true, true, true, true]);
     await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
@@ -298,7 +333,7 @@ describe('location', () => {
   it('a renewed session of the same channel takes the position', async () => {
     let answer!: (value: { latitude: number; longitude: number }) => void;
     platform.position = () => new Promise((resolve) => (answer = resolve));
-    const sending = sendCurrentLocation(app);
+    const sending = sendCurrentLocation(app, pollSecureLog);
     const renewed = { ...session('a'), sessionToken: 'renewed' };
     app.state.secureSession = renewed;
     answer({ latitude: 1, longitude: 2 });
@@ -353,7 +388,7 @@ describe('location', () => {
     ],
   ])('%s is reported in the status line', async (_name, arrange, message) => {
     arrange();
-    await sendCurrentLocation(app);
+    await sendCurrentLocation(app, pollSecureLog);
     expect(status()).toEqual({ text: message, hidden: false, error: true });
     expect(attachmentsDisabled()).toEqual([false, false, false, false]);
     expect(pollSecureLog).not.toHaveBeenCalled();

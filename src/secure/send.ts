@@ -1,12 +1,15 @@
 /**
  * The secure send panel: the text composer, the pickers, location and attachment sends, and the
- * status line that reports them. Every send is followed by one poll so the new entry shows at once.
+ * status line that reports them. Every send is followed by one poll (the caller's `refresh`, which also
+ * acts on the poll's outcome) so the new entry shows at once.
  */
-import type { App } from '../app/context';
-import { showNotice } from '../app/status';
+
+import type { App } from '../context/app';
+import { currentOpening } from '../context/ticket';
 import { postSecureLocation, postSecureText } from '../protocol/api';
+import { failureText } from '../protocol/failure';
 import { composerSendButton } from '../ui/elements';
-import { pollSecureLog } from './log';
+import { showNotice } from '../ui/status';
 import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
 import type { SecureSession } from './session';
 import { uploadSecureFile } from './upload';
@@ -16,11 +19,8 @@ export const STATUS_CLEAR_MS = 2500;
 
 export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 };
 
-/** The message a failure carries, or empty text. */
-export function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : '';
-}
+/** One poll of the log after a send, with whatever its outcome calls for. */
+export type Refresh = () => Promise<unknown>;
 
 /** Sets the status line (a message key is shown translated and follows language changes). */
 export function setUploadStatus(app: App, text = '', error = false): void {
@@ -42,12 +42,25 @@ export function setAttachmentsBusy(app: App, busy: boolean): void {
   }
 }
 
-function clearStatusLater(app: App): void {
-  app.platform.clock.setTimeout(() => setUploadStatus(app), STATUS_CLEAR_MS);
+function clearStatusLater(app: App, current: () => boolean): void {
+  app.platform.clock.setTimeout(() => {
+    if (current()) setUploadStatus(app);
+  }, STATUS_CLEAR_MS);
+}
+
+/**
+ * The panel back to idle: no status, every button usable. Called when the viewer is left, on every
+ * opening: a panel already idle is not written to, so the opening restyles nothing for it.
+ */
+export function resetSendPanel(app: App): void {
+  const { el } = app;
+  if (!el.secureUploadStatus.hidden) setUploadStatus(app);
+  const buttons = [el.secureImageButton, el.secureVoiceButton, el.secureFileButton, el.secureLocationButton];
+  if (buttons.some((button) => button.disabled)) setAttachmentsBusy(app, false);
 }
 
 /** The composer's submit: sends the trimmed text, keeps it in the field when the send fails. */
-export async function submitSecureComposer(app: App, event?: Event): Promise<void> {
+export async function submitSecureComposer(app: App, refresh: Refresh, event?: Event): Promise<void> {
   event?.preventDefault();
   const field = app.el.secureText;
   const typed = field.value;
@@ -60,45 +73,59 @@ export async function submitSecureComposer(app: App, event?: Event): Promise<voi
     await postSecureText(app, session, text);
     // Whatever was typed while the send ran is not the text that was sent; keep it.
     if (field.value === typed) field.value = '';
-    await pollSecureLog(app);
+    await refresh();
   } catch (error) {
-    showNotice(app, failureMessage(error) || '送信できませんでした', true);
+    showNotice(app, failureText(error, '送信できませんでした'), true);
   } finally {
     button.disabled = false;
   }
 }
 
 /** A picker's change: takes the first file, resets the selection at once so the same file can follow. */
-export async function handlePickedFile(app: App, input: HTMLInputElement, labelKey: string): Promise<void> {
+export async function handlePickedFile(
+  app: App,
+  input: HTMLInputElement,
+  labelKey: string,
+  refresh: Refresh,
+): Promise<void> {
   const file = input.files?.[0] ?? null;
   input.value = '';
   if (!file) return;
-  await sendSecureAttachment(app, outgoingFileFromBlob(file), labelKey);
+  await sendSecureAttachment(app, outgoingFileFromBlob(file), labelKey, refresh);
 }
 
-/** Sends one file with status reporting; ends either way and never fails. */
+/**
+ * Sends one file with status reporting; ends either way and never fails. The upload stays on the session
+ * it started on; once another opening has begun it writes nothing into the panel and asks for no poll,
+ * which would be the next channel's.
+ */
 export async function sendSecureAttachment(
   app: App,
   file: OutgoingFile | null | undefined,
   labelKey: string,
+  refresh: Refresh,
 ): Promise<void> {
   const session = app.state.secureSession;
   if (!session || !file) return;
+  const ticket = currentOpening(app);
+  const current = () => ticket.isCurrent();
   const t: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
   setAttachmentsBusy(app, true);
   const label = t(labelKey);
   try {
     setUploadStatus(app, t('{label}を暗号化しています...', { label }));
     await uploadSecureFile(app, session, file, (percent) => {
-      setUploadStatus(app, t('{label}を送信中 {percent}%', { label, percent }));
+      if (current()) setUploadStatus(app, t('{label}を送信中 {percent}%', { label, percent }));
     });
+    if (!current()) return;
     setUploadStatus(app, t('{label}を送信しました', { label }));
-    await pollSecureLog(app);
-    clearStatusLater(app);
+    await refresh();
+    if (current()) clearStatusLater(app, current);
   } catch (error) {
-    setUploadStatus(app, failureMessage(error) || t('{label}を送信できませんでした', { label }), true);
+    if (current())
+      setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label })), true);
   } finally {
-    setAttachmentsBusy(app, false);
+    if (current()) setAttachmentsBusy(app, false);
   }
 }
 
@@ -107,7 +134,7 @@ function sameChannel(a: SecureSession, b: SecureSession): boolean {
 }
 
 /** The location button: one position, posted on the session open when it arrives. */
-export async function sendCurrentLocation(app: App): Promise<void> {
+export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<void> {
   const started = app.state.secureSession;
   const geolocation = app.platform.geolocation;
   if (!started || !geolocation.available()) {
@@ -121,7 +148,7 @@ export async function sendCurrentLocation(app: App): Promise<void> {
     position = await geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
   } catch (error) {
     setAttachmentsBusy(app, false);
-    setUploadStatus(app, failureMessage(error) || '現在地を取得できませんでした', true);
+    setUploadStatus(app, failureText(error, '現在地を取得できませんでした'), true);
     return;
   }
   try {
@@ -134,10 +161,10 @@ export async function sendCurrentLocation(app: App): Promise<void> {
       accuracy: position.accuracy ?? null,
     });
     setUploadStatus(app, '現在地を送信しました');
-    await pollSecureLog(app);
-    clearStatusLater(app);
+    await refresh();
+    clearStatusLater(app, () => true);
   } catch (error) {
-    setUploadStatus(app, failureMessage(error) || '現在地を送信できませんでした', true);
+    setUploadStatus(app, failureText(error, '現在地を送信できませんでした'), true);
   } finally {
     setAttachmentsBusy(app, false);
   }

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
+import type { DeviceKey, SecureReceiver } from '../platform/keystore';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/types';
 import type { BootstrapInfo } from '../protocol/wire';
-import type { DeviceKey, SecureReceiver } from './keystore';
 import { forgetChannelKey, openSecureSession, SupersededHandshakeError } from './session';
 
 const TOKEN = 'abcdefghijklmnopqrstuvwx';

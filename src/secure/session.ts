@@ -2,23 +2,14 @@
  * The secure handshake: prove this device to the receiver and install the channel key it wrapped for
  * us. Every step waits for the one before; nothing is retried and nothing earlier is undone.
  */
-import type { App } from '../app/context';
+
 import { parseInviteUrl } from '../channels/invite';
+import type { App } from '../context/app';
+import { NATIVE_ONLY_MESSAGE } from '../protocol/failure';
 import { requestJson } from '../protocol/request';
-import type { BootstrapInfo, ResponseRecord } from '../protocol/wire';
+import type { BootstrapInfo, ResponseRecord, SecureSession } from '../protocol/wire';
 
-/** An open secure channel. */
-export interface SecureSession {
-  baseUrl: string;
-  token: string;
-  bootstrap: BootstrapInfo;
-  deviceId: string;
-  sessionToken: string;
-  expiresAt: unknown;
-  keyId: string;
-}
-
-export const NATIVE_ONLY_MESSAGE = 'セキュアチャンネルはiPhone / Androidアプリで開いてください。';
+export type { SecureSession };
 
 /** Raised instead of installing a key for an opening that a newer one has replaced. */
 export class SupersededHandshakeError extends Error {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { testSession } from '../../tests/sessions';
-import type { App } from '../app/context';
+import type { App } from '../context/app';
 import { completeUpload, createUpload, postUploadChunk } from '../protocol/api';
 import type { OutgoingFile } from './outgoing-file';
 import {

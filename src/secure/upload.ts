@@ -2,9 +2,15 @@
  * Sends a file in sealed chunks: announced first, chunk by chunk strictly in order, completed last.
  * Only one chunk is held at a time, so a 50 MB file never sits in memory whole.
  */
-import type { App } from '../app/context';
-import { completeUpload, createUpload, postUploadChunk, type UploadDescription } from '../protocol/api';
+import type { App } from '../context/app';
+import { completeUpload, createUpload, postUploadChunk } from '../protocol/api';
 import { bytesToBase64 } from '../protocol/base64';
+import { ValidationError } from '../protocol/failure';
+import {
+  DEFAULT_UPLOAD_TYPE,
+  defaultUploadName,
+  type UploadDescription,
+} from '../protocol/upload-description';
 import type { ResponseRecord } from '../protocol/wire';
 import type { OutgoingFile } from './outgoing-file';
 import type { SecureSession } from './session';
@@ -16,14 +22,8 @@ export const NO_FILE_MESSAGE = '送信するファイルを選択してくださ
 export const TOO_LARGE_MESSAGE = '50MBを超えるため通常送信できません。大容量転送βを利用してください。';
 
 /** A file that is refused before any request; `code` names the reason a caller may act on. */
-export class UploadRefusedError extends Error {
+export class UploadRefusedError extends ValidationError {
   override name = 'UploadRefusedError';
-  constructor(
-    message: string,
-    readonly code = '',
-  ) {
-    super(message);
-  }
 }
 
 export function chunkCount(size: number): number {
@@ -42,8 +42,8 @@ export function progressPercent(index: number, count: number): number {
 
 export function uploadDescription(file: OutgoingFile, now: number): UploadDescription {
   return {
-    filename: file.name || `secure-upload-${now}`,
-    mime_type: file.type || 'application/octet-stream',
+    filename: file.name || defaultUploadName(now),
+    mime_type: file.type || DEFAULT_UPLOAD_TYPE,
     size_bytes: file.size,
     total_chunks: chunkCount(file.size),
   };

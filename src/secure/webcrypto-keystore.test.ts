@@ -8,7 +8,7 @@ import {
   verifyDeviceSignature,
   wrapChannelKey,
 } from '../../receiver/crypto';
-import type { SecureReceiver } from './keystore';
+import type { SecureReceiver } from '../platform/keystore';
 import { createWebCryptoKeyStore, rawSignatureToDer } from './webcrypto-keystore';
 
 let idb: MemoryIndexedDB;

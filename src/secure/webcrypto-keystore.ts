@@ -3,7 +3,7 @@
  * plugin. Same bytes as the native key stores (docs/native.md): the private device key and the channel
  * keys exist only as non-extractable CryptoKeys, which IndexedDB keeps across restarts.
  */
-import { bytesToBase64, decodeCheckedBase64 } from '../protocol/base64';
+
 import type {
   DecryptRequest,
   DecryptResult,
@@ -11,7 +11,8 @@ import type {
   EncryptRequest,
   SecureReceiver,
   WireEnvelope,
-} from './keystore';
+} from '../platform/keystore';
+import { bytesToBase64, decodeCheckedBase64 } from '../protocol/base64';
 
 export interface WebCryptoKeyStoreOptions {
   /** IndexedDB database name; one device per name. */

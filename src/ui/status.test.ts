@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
-import type { App } from './context';
+import type { App } from '../context/app';
 import { NOTICE_DURATION_MS, setConnectionState, showNotice } from './status';
 
 let app: App;

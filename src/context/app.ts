@@ -1,5 +1,6 @@
 import type { I18n } from '../i18n/types';
 import type { Platform } from '../platform/types';
+import type { LogView } from '../secure/log-view';
 import type { ElementTable } from '../ui/elements';
 import type { AppState } from './state';
 
@@ -15,4 +16,6 @@ export interface App {
   i18n: I18n;
   platform: Platform;
   config: AppConfig;
+  /** The secure log view's caches (createLogView). */
+  logView: LogView;
 }

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
+import { CHANNELS_KEY, LEGACY_INVITE_KEY, type SavedChannel } from '../channels/store';
+import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
-import { removeChannel, resetDevice } from './remove';
-import { CHANNELS_KEY, LEGACY_INVITE_KEY, type SavedChannel } from './store';
+import { removeChannel, resetDevice } from './removal';
 
 /** What happened, in order, across the stand-ins: "cache-clear", "forget-key", "enrollment", "render". */
 const events: string[] = [];
@@ -22,20 +22,26 @@ vi.mock('../secure/session', () => ({
     events.push('forget-key');
   }),
 }));
-vi.mock('../app/enrollment', () => ({
-  showEnrollment: vi.fn((app: App) => {
-    events.push('enrollment');
-    app.state.currentUrl = '';
-    app.state.viewMode = 'standard';
-    app.el.viewerScreen.hidden = true;
-    app.el.enrollScreen.hidden = false;
-  }),
-}));
-vi.mock('./dialogs', () => ({
-  renderChannelList: vi.fn(() => {
-    events.push('render');
-  }),
-}));
+// The real return to the enrollment screen, noted where it happens.
+vi.mock('./enrollment', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./enrollment')>();
+  return {
+    showEnrollment: vi.fn((app: App) => {
+      events.push('enrollment');
+      actual.showEnrollment(app);
+    }),
+  };
+});
+vi.mock('../channels/channel-list', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../channels/channel-list')>();
+  return {
+    ...actual,
+    renderChannelList: vi.fn((app: App) => {
+      events.push('render');
+      actual.renderChannelList(app);
+    }),
+  };
+});
 
 const { forgetChannelKey } = await import('../secure/session');
 

@@ -1,15 +1,16 @@
 /** The enrollment screen's actions and the channels and settings dialogs. */
-import type { App } from '../app/context';
-import { setFormError, showEnrollment } from '../app/enrollment';
-import { enrollFromUrl, openChannel } from '../app/open-channel';
-import { failureMessage, runDetached } from '../app/status';
-import { removeChannel, resetDevice } from './remove';
-import type { SavedChannel } from './store';
+import { channelRowAction, renderChannelList } from '../channels/channel-list';
+import type { App } from '../context/app';
+import { failureText, readFailure } from '../protocol/failure';
+import { setFormError } from '../ui/form-error';
+import { runDetached } from '../ui/status';
+import { showEnrollment } from './enrollment';
+import { enrollFromUrl, openChannel } from './open-channel';
+import { removeChannel, resetDevice } from './removal';
 
 const SCAN_INSTRUCTIONS = 'VANTORIK Staffの招待QRを枠内に入れてください';
 const SCAN_FAILED = 'QRコードを読み取れませんでした。';
 const PASTE_FAILED = 'URL欄を長押しして貼り付けてください。';
-const REMOVE_LABEL = '{name}を削除';
 
 /** Scans an invitation QR code and enrols with its text. A cancelled scanner shows nothing. */
 export async function scanInvite(app: App): Promise<void> {
@@ -25,7 +26,7 @@ export async function scanInvite(app: App): Promise<void> {
     el.inviteUrl.value = text;
     await enrollFromUrl(app, text);
   } catch (error) {
-    const message = failureMessage(error);
+    const { message } = readFailure(error);
     if ((message || String(error)).toLowerCase().includes('cancel')) return;
     setFormError(app, message || SCAN_FAILED);
   }
@@ -37,7 +38,7 @@ export async function submitInviteForm(app: App, event: Event): Promise<void> {
   try {
     await enrollFromUrl(app, app.el.inviteUrl.value);
   } catch (error) {
-    setFormError(app, failureMessage(error) || String(error));
+    setFormError(app, failureText(error, String(error)));
   }
 }
 
@@ -76,52 +77,17 @@ export function unregisterDevice(app: App): void {
   runDetached(app, resetDevice(app));
 }
 
-function hostName(url: unknown): string {
-  try {
-    return new URL(String(url)).hostname;
-  } catch {
-    return '';
+/**
+ * A click on the channels dialog's list: a row's choice opens its channel unless it is the one shown
+ * (compared when chosen, not when drawn: the current channel may have changed since), its × removes it.
+ */
+export function handleChannelListClick(app: App, event: Event): void {
+  const pressed = channelRowAction(event);
+  if (!pressed) return;
+  if (pressed.action === 'remove') {
+    runDetached(app, removeChannel(app, pressed.url));
+    return;
   }
-}
-
-function channelRow(app: App, channel: SavedChannel): HTMLElement {
-  const { el, state } = app;
-  const doc = el.channelsList.ownerDocument;
-  const name = String(channel.name ?? '');
-  const row = doc.createElement('div');
-  row.className = 'channel-row';
-
-  const choice = doc.createElement('button');
-  choice.type = 'button';
-  choice.className = 'channel-choice';
-  const isCurrent = channel.url === state.currentUrl;
-  choice.setAttribute('aria-current', isCurrent ? 'true' : 'false');
-  const nameLine = doc.createElement('span');
-  nameLine.textContent = name;
-  const hostLine = doc.createElement('span');
-  hostLine.textContent = hostName(channel.url);
-  choice.append(nameLine, hostLine);
-  choice.addEventListener('click', () => {
-    el.channelsDialog.close();
-    // Compared when chosen, not when drawn: the current channel may have changed since.
-    if (channel.url !== state.currentUrl) runDetached(app, openChannel(app, channel.url));
-  });
-
-  const remove = doc.createElement('button');
-  remove.type = 'button';
-  remove.className = 'channel-remove';
-  remove.textContent = '×';
-  remove.setAttribute('aria-label', app.i18n.translate(REMOVE_LABEL, { name }));
-  remove.addEventListener('click', () => {
-    runDetached(app, removeChannel(app, channel.url));
-  });
-
-  row.append(choice, remove);
-  return row;
-}
-
-/** Rebuilds the channel list from `channels`, in list order (the most recently verified last). */
-export function renderChannelList(app: App): void {
-  const rows = app.state.channels.map((channel) => channelRow(app, channel));
-  app.el.channelsList.replaceChildren(...rows);
+  app.el.channelsDialog.close();
+  if (pressed.url !== app.state.currentUrl) runDetached(app, openChannel(app, pressed.url));
 }

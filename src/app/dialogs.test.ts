@@ -1,20 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
-import type { App } from '../app/context';
-import type { SavedChannel } from './store';
+import type { SavedChannel } from '../channels/store';
+import type { App } from '../context/app';
 
-vi.mock('../app/open-channel', () => ({
+// The dialogs hand over to the opening and the removal, whose own tests cover what those do.
+vi.mock('./open-channel', () => ({
   enrollFromUrl: vi.fn(async () => {}),
   openChannel: vi.fn(async () => {}),
-  setFrameAddress: vi.fn(),
 }));
-vi.mock('./remove', () => ({ removeChannel: vi.fn(async () => {}), resetDevice: vi.fn(async () => {}) }));
-vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
-vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
+vi.mock('./removal', () => ({ removeChannel: vi.fn(async () => {}), resetDevice: vi.fn(async () => {}) }));
 
-const { enrollFromUrl, openChannel } = await import('../app/open-channel');
-const { removeChannel, resetDevice } = await import('./remove');
+const { enrollFromUrl, openChannel } = await import('./open-channel');
+const { removeChannel, resetDevice } = await import('./removal');
 const dialogs = await import('./dialogs');
 
 const CHANNELS: SavedChannel[] = [
@@ -41,6 +39,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   ({ app, platform } = createTestApp());
   app.state.channels = CHANNELS;
+  app.el.channelsList.addEventListener('click', (event) => dialogs.handleChannelListClick(app, event));
 });
 
 function rows(): HTMLElement[] {
@@ -56,48 +55,6 @@ function removeButton(index: number): HTMLButtonElement {
 }
 
 describe('the channel list', () => {
-  it('draws one row per channel in list order, marking the current one', () => {
-    app.state.currentUrl = LOCAL.url;
-    dialogs.renderChannelList(app);
-    expect(
-      rows().map((row) => {
-        const button = row.querySelector('.channel-choice') as HTMLElement;
-        return {
-          lines: Array.from(button.children, (line) => line.textContent),
-          current: button.getAttribute('aria-current'),
-          remove: row.querySelector('.channel-remove')?.textContent,
-        };
-      }),
-    ).toEqual([
-      { lines: ['Alpha', 'alpha.vantorik.example'], current: 'false', remove: '×' },
-      { lines: ['保存済みチャンネル', '192.168.1.20'], current: 'true', remove: '×' },
-    ]);
-  });
-
-  it('labels the remove buttons in the display language, names untranslated', async () => {
-    await app.i18n.loadLanguage('en');
-    dialogs.renderChannelList(app);
-    const labels = rows().map((row) => row.querySelector('.channel-remove')?.getAttribute('aria-label'));
-    expect(labels).toEqual(['Remove Alpha', 'Remove 保存済みチャンネル']);
-    expect(choice(1).firstElementChild?.textContent).toBe('保存済みチャンネル');
-  });
-
-  it('shows names and hosts of stored records as text, whatever they hold', () => {
-    app.state.channels = [
-      { url: 'not a url', name: '<img src=x onerror=alert(1)>', cacheHours: 6, lastVerifiedAt: 0 },
-    ];
-    dialogs.renderChannelList(app);
-    expect(app.el.channelsList.querySelector('img')).toBeNull();
-    expect(choice(0).firstElementChild?.textContent).toBe('<img src=x onerror=alert(1)>');
-    expect(choice(0).lastElementChild?.textContent).toBe('');
-  });
-
-  it('rebuilds instead of appending', () => {
-    dialogs.renderChannelList(app);
-    dialogs.renderChannelList(app);
-    expect(rows()).toHaveLength(2);
-  });
-
   it('choosing another channel closes the dialog and opens it; the current one only closes', () => {
     app.state.currentUrl = ALPHA.url;
     dialogs.openChannelsDialog(app);
@@ -133,11 +90,23 @@ describe('the dialogs', () => {
     expect(app.state.channels).toEqual(CHANNELS);
   });
 
-  it('opening an open dialog again keeps it open', () => {
-    dialogs.openChannelsDialog(app);
-    expect(() => dialogs.openChannelsDialog(app)).not.toThrow();
-    dialogs.openSettingsDialog(app);
-    expect(app.el.settingsDialog.open).toBe(true);
+  it.each([
+    ['channels', () => app.el.channelsDialog, () => dialogs.openChannelsDialog(app)],
+    ['settings', () => app.el.settingsDialog, () => dialogs.openSettingsDialog(app)],
+  ])('opening the open %s dialog again keeps it open', (_name, dialogOf, open) => {
+    const dialog = dialogOf();
+    // A browser refuses showModal on a dialog that is already open; the test document does not.
+    const showModal = dialog.showModal.bind(dialog);
+    let shown = 0;
+    dialog.showModal = () => {
+      if (dialog.open) throw new DOMException('The dialog is already open.', 'InvalidStateError');
+      shown += 1;
+      showModal();
+    };
+    open();
+    expect(() => open()).not.toThrow();
+    expect(dialog.open).toBe(true);
+    expect(shown).toBe(1);
   });
 
   it('unregister hands over to the reset, which asks for confirmation', () => {

@@ -1,5 +1,7 @@
 /** The viewer's two status indicators: the connection label in the toolbar and the transient notice. */
-import type { App } from './context';
+
+import type { App } from '../context/app';
+import { failureText } from '../protocol/failure';
 
 /** The only class the connection label carries; the page's style colours its dot by it. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
@@ -56,30 +58,12 @@ export function showNotice(app: App, message: string, error = false): void {
   }, NOTICE_DURATION_MS);
 }
 
-/** The message a failure carries, or "" when it has none. */
-export function failureMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
-/** The HTTP status a receiver request's failure carries, if any. */
-export function failureStatus(error: unknown): number | undefined {
-  if (typeof error === 'object' && error !== null && 'status' in error) {
-    const { status } = error;
-    if (typeof status === 'number') return status;
-  }
-  return undefined;
-}
-
 /**
  * For work an event starts without waiting for it: a failure that escapes its own handling is shown as
  * an error notice instead of being lost.
  */
 export function runDetached(app: App, work: Promise<unknown>): void {
   work.catch((error: unknown) => {
-    showNotice(app, failureMessage(error) || String(error), true);
+    showNotice(app, failureText(error, String(error)), true);
   });
 }

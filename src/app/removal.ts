@@ -1,0 +1,72 @@
+/** Giving up one saved channel, every "access ended", and the whole registration of this device. */
+
+import { renderChannelList } from '../channels/channel-list';
+import { dropChannel, forgetSavedChannels } from '../channels/remove';
+import type { App } from '../context/app';
+import { requestFrameCacheClear } from '../frame/bridge';
+import { forgetChannelKey } from '../secure/session';
+import { setFormError } from '../ui/form-error';
+import { showEnrollment } from './enrollment';
+
+export const ACCESS_ENDED = 'このチャンネルの利用は終了しました。';
+
+const RESET_QUESTION = 'この端末のスタッフ登録を解除しますか？';
+
+/**
+ * Drops a channel from the saved list. When it is the one shown, the staff page is first asked to clear
+ * its cache, and afterwards the channel key is forgotten and the enrollment screen shown. No confirmation
+ * and no message: the callers show theirs.
+ */
+export async function removeChannel(app: App, url: string): Promise<void> {
+  const { state, el } = app;
+  if (
+    url === state.currentUrl &&
+    state.viewMode === 'standard' &&
+    state.frameLoaded &&
+    el.staffFrame.isConnected
+  ) {
+    await requestFrameCacheClear(app, url);
+  }
+
+  await dropChannel(app, url);
+
+  // Tested after the save: the channel shown may have changed while the store was busy.
+  let keyFailure: { error: unknown } | null = null;
+  if (url === state.currentUrl) {
+    try {
+      await forgetChannelKey(app);
+    } catch (error) {
+      keyFailure = { error };
+    }
+    // A key store that fails must not leave a removed channel on screen; its failure is passed on below.
+    state.secureLog = [];
+    showEnrollment(app);
+  }
+
+  renderChannelList(app);
+  if (keyFailure) throw keyFailure.error;
+}
+
+/**
+ * The receiver or its staff page ended this device's access to a channel: the channel goes, and the
+ * enrollment form says why.
+ */
+export async function endChannelAccess(app: App, url: string, message = ACCESS_ENDED): Promise<void> {
+  await removeChannel(app, url);
+  setFormError(app, message);
+}
+
+/**
+ * Unregisters the device after the user confirms: forgets the channel key, empties the list and removes
+ * both channel preference keys. The device key pair and the display language stay.
+ */
+export async function resetDevice(app: App): Promise<void> {
+  const { el, platform } = app;
+  if (!(await platform.confirm(app.i18n.translate(RESET_QUESTION)))) return;
+
+  await forgetChannelKey(app);
+  await forgetSavedChannels(app);
+
+  if (el.settingsDialog.open) el.settingsDialog.close();
+  showEnrollment(app);
+}

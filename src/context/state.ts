@@ -1,0 +1,48 @@
+import type { SavedChannel } from '../channels/saved-channel';
+import type { TimerHandle } from '../platform/types';
+import type { LogEntry, SecureSession } from '../protocol/wire';
+import { createRecording, type Recording } from '../secure/recording-state';
+
+export type ViewMode = 'standard' | 'secure';
+
+/** The app's one state record. Lists are replaced, never changed in place. */
+export interface AppState {
+  currentUrl: string;
+  channels: SavedChannel[];
+  openGeneration: number;
+  online: boolean;
+  frameLoaded: boolean;
+  noticeTimer: TimerHandle | null;
+  viewMode: ViewMode;
+  secureSession: SecureSession | null;
+  secureLog: LogEntry[];
+  pollTimer: TimerHandle | null;
+  pollCount: number;
+  /** Owned by the voice recorder (secure/recorder.ts, secure/recording-overlay.ts). */
+  recording: Recording;
+  /** The key store's device id once read ('' before, and on a plain browser); it never changes. */
+  deviceId: string;
+  /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
+  starting: boolean;
+  pendingDeepLinks: string[];
+}
+
+export function createAppState(): AppState {
+  return {
+    currentUrl: '',
+    channels: [],
+    openGeneration: 0,
+    online: true,
+    frameLoaded: false,
+    noticeTimer: null,
+    viewMode: 'standard',
+    secureSession: null,
+    secureLog: [],
+    pollTimer: null,
+    pollCount: 0,
+    recording: createRecording(),
+    deviceId: '',
+    starting: false,
+    pendingDeepLinks: [],
+  };
+}

@@ -1,0 +1,31 @@
+/** The voice recorder's record: everything one recording holds, from the microphone to the file for review. */
+import type { AudioRecorder, MicrophoneStream, TimerHandle } from '../platform/types';
+import type { OutgoingFile } from './outgoing-file';
+
+export interface Recording {
+  recorder: AudioRecorder | null;
+  microphoneStream: MicrophoneStream | null;
+  chunks: Blob[];
+  /** Stops the recorder at the length limit. */
+  limitTimer: TimerHandle | null;
+  /** Advances the overlay's clock. */
+  clockTimer: TimerHandle | null;
+  /** Set while a cancelled recorder winds down: what it delivers is thrown away. */
+  discard: boolean;
+  /** The finished recording under review, and its preview's object URL. */
+  voiceFile: OutgoingFile | null;
+  previewUrl: string;
+}
+
+export function createRecording(): Recording {
+  return {
+    recorder: null,
+    microphoneStream: null,
+    chunks: [],
+    limitTimer: null,
+    clockTimer: null,
+    discard: false,
+    voiceFile: null,
+    previewUrl: '',
+  };
+}
