@@ -1,6 +1,7 @@
 import type { SavedChannel } from '../channels/saved-channel';
 import type { TimerHandle } from '../platform/types';
 import type { LogEntry, SecureSession } from '../protocol/wire';
+import type { OutgoingRecord } from '../secure/conversation/outgoing-queue';
 import { createRecording, type Recording } from '../secure/recording-state';
 
 export type ViewMode = 'standard' | 'secure';
@@ -16,6 +17,11 @@ export interface AppState {
   viewMode: ViewMode;
   secureSession: SecureSession | null;
   secureLog: LogEntry[];
+  /**
+   * Messages this device has on their way (texts and uploads), drawn after the log; an item gives way to
+   * its entry when a poll brings it. The payload is what a retry sends again.
+   */
+  outgoing: readonly OutgoingRecord[];
   pollTimer: TimerHandle | null;
   pollCount: number;
   /** Owned by the voice recorder (secure/recorder.ts, secure/recording-overlay.ts). */
@@ -38,6 +44,7 @@ export function createAppState(): AppState {
     viewMode: 'standard',
     secureSession: null,
     secureLog: [],
+    outgoing: [],
     pollTimer: null,
     pollCount: 0,
     recording: createRecording(),

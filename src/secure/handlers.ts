@@ -1,9 +1,18 @@
 /** Attaches the secure viewer's handlers; called once when the page starts. */
 import type { App } from '../context/app';
-import { closeSecureSearch, drawEarlierEntries, openSecureSearch, renderSecureLog } from './render-log';
+import { keepEndThroughResizes } from './conversation/end-keeper';
+import { endInView } from './log-scroll';
+import {
+  closeSecureSearch,
+  drawEarlierEntries,
+  markSeen,
+  openSecureSearch,
+  renderSecureLog,
+} from './render-log';
 import {
   handlePickedFile,
   type Refresh,
+  retryOutgoingText,
   sendCurrentLocation,
   setUploadStatus,
   submitSecureComposer,
@@ -70,4 +79,17 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
   el.secureSearchClose.addEventListener('click', () => closeSecureSearch(app));
   // Older entries are drawn as the reader scrolls up to them.
   el.secureMessageList.addEventListener('scroll', () => drawEarlierEntries(app), { passive: true });
+  app.logView.outgoingActions.set('text', {
+    retry: (record) => void retryOutgoingText(app, record, refresh),
+    // A text is one request: there is nothing to stop once it is on its way.
+    cancel: () => {},
+  });
+  const view = el.secureMessageList.ownerDocument.defaultView;
+  keepEndThroughResizes(el.secureMessageList, {
+    viewport: view?.visualViewport ?? null,
+    isAtEnd: endInView,
+    requestFrame: (callback) => (view ? view.requestAnimationFrame(callback) : callback()),
+    // The reader scrolled down to the newest entries: the pill has nothing left to count.
+    onEndReached: () => markSeen(app),
+  });
 }

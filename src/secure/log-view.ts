@@ -4,6 +4,10 @@
  * frame, and each log's last id. Caches only: the log itself is `AppState.secureLog`.
  */
 import type { LogEntry, SecureSession } from '../protocol/wire';
+import type { ConversationFormats } from './conversation/layout';
+import type { NewMessagesPill } from './conversation/new-messages-pill';
+import type { OutgoingBubble, OutgoingKind } from './conversation/outgoing-bubble';
+import type { OutgoingRecord } from './conversation/outgoing-queue';
 import type { ScrollPlace } from './log-scroll';
 
 /** The elements the secure log was drawn with, valid for one display language and one session. */
@@ -18,6 +22,15 @@ export interface DrawnLog {
   /** The entries the search shows, and the index of the oldest of them drawn so far. */
   shown?: readonly LogEntry[];
   start?: number;
+  /** The messages on their way and the own ids last drawn. */
+  outgoing?: readonly OutgoingRecord[];
+  own?: ReadonlySet<string>;
+}
+
+/** What the buttons of an outgoing bubble do for items of one kind; Delete is the same for all. */
+export interface OutgoingActions {
+  retry(record: OutgoingRecord): void;
+  cancel(record: OutgoingRecord): void;
 }
 
 /** Media the user opened in the log, by entry, so a redraw keeps them open instead of closing them. */
@@ -35,6 +48,15 @@ export interface LogView {
   readonly pendingPlaces: WeakMap<HTMLElement, ScrollPlace>;
   /** A log's largest numeric id, worked out once: logs are replaced, never changed in place. */
   readonly lastIds: WeakMap<readonly LogEntry[], number>;
+  /** The bubble of each message on its way, by the item's key. */
+  readonly bubbles: Map<string, OutgoingBubble>;
+  /** Retry and Cancel of outgoing items, by kind: the senders register theirs. */
+  readonly outgoingActions: Map<OutgoingKind, OutgoingActions>;
+  /** The conversation's date and time formats of the display language last drawn in. */
+  formats: ConversationFormats | null;
+  /** The new-messages pill, once made, and the largest id the reader has seen at the list's end. */
+  pill: NewMessagesPill | null;
+  lastSeenId: number;
 }
 
 export function createLogView(): LogView {
@@ -44,5 +66,10 @@ export function createLogView(): LogView {
     relabels: new WeakMap(),
     pendingPlaces: new WeakMap(),
     lastIds: new WeakMap(),
+    bubbles: new Map(),
+    outgoingActions: new Map(),
+    formats: null,
+    pill: null,
+    lastSeenId: 0,
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { App } from '../context/app';
+import { beginOpening } from '../context/ticket';
 import { fetchSecureMessages } from '../protocol/api';
 import type { LogEntry, MessageList } from '../protocol/wire';
 import { isFullRefresh, lastLogId, mergeLog, pollSecureLog, stopSecurePolling } from './log';
@@ -208,6 +209,8 @@ describe('stale polls', () => {
     const pending = deferred<MessageList>();
     fetchMock.mockReturnValueOnce(pending.promise);
     const poll = pollSecureLog(app);
+    // Another opening: its handshake brought a new session and the log was emptied and polled.
+    beginOpening(app);
     app.state.secureSession = session('B');
     app.state.secureLog = [entry(100)];
     pending.resolve({ messages: [entry(7)] });
@@ -224,6 +227,8 @@ describe('stale polls', () => {
     const pending = deferred<MessageList>();
     fetchMock.mockReturnValueOnce(pending.promise);
     const poll = pollSecureLog(app);
+    // The enrollment screen: a new opening that has no session.
+    beginOpening(app);
     app.state.secureSession = null;
     pending.reject(error);
     await expect(poll).resolves.toBe('stale');
@@ -256,5 +261,52 @@ describe('stopSecurePolling', () => {
     vi.advanceTimersByTime(6000);
     expect(tick).not.toHaveBeenCalled();
     expect(app.state.pollTimer).toBeNull();
+  });
+});
+
+describe('messages sent from here', () => {
+  it('a sent text gives way to its entry in the poll that brings it, drawn once and as own', async () => {
+    const { ownEntryStore } = await import('./own-store');
+    await ownEntryStore(app).remember(CHANNEL, 8);
+    app.state.outgoing = [
+      {
+        key: 'k1',
+        channel: CHANNEL,
+        kind: 'text',
+        state: 'sent',
+        text: 'on my way',
+        payload: 'on my way',
+        entryId: 8,
+      },
+    ];
+    fetchMock.mockResolvedValueOnce({ messages: [entry(7, 'hello'), entry(8, 'on my way')] });
+    await pollSecureLog(app);
+    const list = app.el.secureMessageList;
+    const texts = Array.from(list.querySelectorAll('.secure-message-text'), (node) => node.textContent);
+    expect(texts.filter((text) => text === 'on my way')).toHaveLength(1);
+    expect(list.querySelector('.outgoing')).toBeNull();
+    expect(app.state.outgoing).toEqual([]);
+    const own = Array.from(list.querySelectorAll('.secure-message'), (node) =>
+      node.classList.contains('own'),
+    );
+    expect(own).toEqual([false, true]);
+  });
+
+  it('a sent text whose entry the poll did not bring yet stays as sent', async () => {
+    app.state.outgoing = [
+      {
+        key: 'k2',
+        channel: CHANNEL,
+        kind: 'text',
+        state: 'sent',
+        text: 'later',
+        payload: 'later',
+        entryId: 9,
+      },
+    ];
+    fetchMock.mockResolvedValueOnce({ messages: [entry(7)] });
+    await pollSecureLog(app);
+    const bubble = app.el.secureMessageList.querySelector<HTMLElement>('.outgoing');
+    expect(bubble?.dataset.state).toBe('sent');
   });
 });

@@ -1,37 +1,26 @@
 /**
- * Keeps the secure log up to date. Polls are not serialized: each remembers the session it started
- * with and applies nothing once that session is gone. A poll reports its outcome; renewing an expired
+ * Keeps the secure log up to date. Polls are not serialized: each holds the ticket of the opening it
+ * started in and applies nothing once another opening has begun. A poll reports its outcome; renewing an expired
  * session or ending a revoked channel's access is the caller's.
  */
 import type { App } from '../context/app';
+import { currentOpening } from '../context/ticket';
 import { fetchSecureMessages } from '../protocol/api';
 import { readFailure } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
 import { setConnectionState } from '../ui/status';
-import { numericId } from './entry-id';
+import { settleWithLog } from './conversation/outgoing-queue';
+import { lastLogId, numericId } from './entry-id';
+import { ownEntryStore } from './own-store';
 import { renderSecureLog } from './render-log';
 
-export { numericId };
+export { lastLogId, numericId };
 
 /** Every twentieth poll (and the first) fetches the whole list instead of what is new. */
 export const FULL_REFRESH_EVERY = 20;
 
 export function isFullRefresh(count: number): boolean {
   return count === 1 || count % FULL_REFRESH_EVERY === 0;
-}
-
-/**
- * The largest numeric id held, 0 for an empty log. A log is replaced, never changed in place, so with the
- * view's memo its last id is worked out once: a poll that brings nothing new keeps the same log, and the
- * next poll asks after the same id.
- */
-export function lastLogId(log: readonly LogEntry[], lastIds?: WeakMap<readonly LogEntry[], number>): number {
-  const known = lastIds?.get(log);
-  if (known !== undefined) return known;
-  let last = 0;
-  for (const entry of log) last = Math.max(last, numericId(entry.id));
-  lastIds?.set(log, last);
-  return last;
 }
 
 // Ids that are numbers share one slot however they are written ("12" and 12); any other id keeps its
@@ -95,7 +84,7 @@ export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[
 /**
  * - `applied`: the answer is in the log and drawn.
  * - `idle`: nothing was asked: no secure session, or offline.
- * - `stale`: the session changed while the poll was out; nothing was applied.
+ * - `stale`: another opening began while the poll was out; nothing was applied.
  * - `session-expired`: the session must be renewed (401, or SESSION_EXPIRED).
  * - `revoked`: the device may no longer use the channel (403, or DEVICE_REVOKED).
  * - `unreachable`: any other failure; the label says the app waits to reconnect.
@@ -115,20 +104,25 @@ export async function pollSecureLog(app: App): Promise<PollOutcome> {
   const { state } = app;
   const session = state.secureSession;
   if (!session || !state.online) return 'idle';
+  const ticket = currentOpening(app);
   state.pollCount += 1;
   const full = isFullRefresh(state.pollCount);
   const afterId = full ? 0 : lastLogId(state.secureLog, app.logView.lastIds);
   try {
     const list = await fetchSecureMessages(app, session, afterId);
-    if (state.secureSession !== session) return 'stale';
+    // Which entries are this device's own is read once, before the first drawing.
+    await ownEntryStore(app).load();
+    if (!ticket.isCurrent()) return 'stale';
     // An item that is not a record has nothing to show and would stop every later drawing of the log.
     const received = Array.isArray(list?.messages) ? list.messages.filter(isRecord) : [];
     state.secureLog = full ? [...received] : mergeLog(state.secureLog, received);
+    // A message sent from here gives way to its entry in the same drawing: it is never drawn twice.
+    state.outgoing = settleWithLog(state.outgoing, state.secureLog);
     renderSecureLog(app);
     setConnectionState(app, 'online', 'セキュア接続');
     return 'applied';
   } catch (error) {
-    if (state.secureSession !== session) return 'stale';
+    if (!ticket.isCurrent()) return 'stale';
     return failureOutcome(app, error);
   }
 }

@@ -6,6 +6,13 @@
 import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
 import { setTextIfChanged } from '../ui/dom';
+import { decorateEntry } from './conversation/entry-decoration';
+import { highlightRanges, matchCountText, writeHighlighted } from './conversation/highlight';
+import { conversationFormats, type EntryLayout, layoutConversation } from './conversation/layout';
+import { createNewMessagesPill, type NewMessagesPill } from './conversation/new-messages-pill';
+import { createOutgoingBubble } from './conversation/outgoing-bubble';
+import { type OutgoingRecord, outgoingIn, removeOutgoing, unseenCount } from './conversation/outgoing-queue';
+import { lastLogId } from './entry-id';
 import {
   endInView,
   hasPendingPlace,
@@ -14,6 +21,7 @@ import {
   type ScrollPlace,
 } from './log-scroll';
 import { mediaButtonKey, openedMediaOf, openSecureMedia } from './media';
+import { ownIdsShown } from './own-store';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
 // into text: {"toString": 0}) is shown as empty rather than breaking the whole log.
@@ -78,6 +86,32 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * What an entry with media shows in its bubble: the media the user opened, or the button that opens
+ * them. Returns the button, whose label follows the display language.
+ */
+function appendMedia(
+  app: App,
+  doc: Document,
+  entry: LogEntry,
+  bubble: HTMLElement,
+): HTMLButtonElement | null {
+  if (entry.has_media !== true) return null;
+  const opened = openedMediaOf(app, entry);
+  if (opened) {
+    // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
+    bubble.append(opened);
+    return null;
+  }
+  const mediaButton = element(doc, 'button', 'secure-media-button');
+  mediaButton.type = 'button';
+  mediaButton.addEventListener('click', () => {
+    void openSecureMedia(app, entry, mediaButton);
+  });
+  bubble.append(mediaButton);
+  return mediaButton;
+}
+
 function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   const t = (key: string) => app.i18n.translate(key);
   const message = element(doc, 'article', 'secure-message');
@@ -102,20 +136,7 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
     bubble.append(link);
   }
 
-  const opened = entry.has_media === true ? openedMediaOf(app, entry) : undefined;
-  let button: HTMLButtonElement | null = null;
-  if (opened) {
-    // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
-    bubble.append(opened);
-  } else if (entry.has_media === true) {
-    const mediaButton = element(doc, 'button', 'secure-media-button');
-    mediaButton.type = 'button';
-    mediaButton.addEventListener('click', () => {
-      void openSecureMedia(app, entry, mediaButton);
-    });
-    bubble.append(mediaButton);
-    button = mediaButton;
-  }
+  const button = appendMedia(app, doc, entry, bubble);
 
   const relabel = () => {
     setTextIfChanged(meta, metaText(entry, t('不明')));
@@ -242,24 +263,178 @@ function firstDrawn(app: App, shown: readonly LogEntry[], atEnd: boolean): numbe
   return Math.max(0, Math.min(windowStart, shown.length - (before.shown.length - before.start)));
 }
 
+/** The formats of the display language, made once per language. */
+function formatsFor(app: App, language: string) {
+  const kept = app.logView.formats;
+  if (kept && kept.language === language) return kept;
+  const made = conversationFormats(language);
+  app.logView.formats = made;
+  return made;
+}
+
+/**
+ * Lays out `shown[from..to)` as a conversation (own or others', runs, day separators, corner times) and
+ * puts it on their elements, with the search query's matches marked in each text.
+ */
+function decorate(
+  app: App,
+  shown: readonly LogEntry[],
+  elements: readonly HTMLElement[],
+  from: number,
+  query: string,
+  own: ReadonlySet<string>,
+): void {
+  const language = app.i18n.currentLanguage();
+  const t = (key: string) => app.i18n.translate(key);
+  const unknown = t('不明');
+  const upTo = shown.slice(0, from + elements.length);
+  const layouts: EntryLayout[] = layoutConversation(
+    upTo,
+    own,
+    { language, now: app.platform.clock.now(), formats: formatsFor(app, language) },
+    from,
+  );
+  elements.forEach((entryElement, index) => {
+    const entry = shown[from + index];
+    const layout = layouts[index];
+    if (!entry || !layout) return;
+    decorateEntry(entryElement, layout, t, text(entry.speaker_name) || unknown);
+    const textElement = entryElement.querySelector('.secure-message-text');
+    if (textElement) {
+      const value = text(entry.text);
+      writeHighlighted(textElement, value, highlightRanges(value, query));
+    }
+  });
+}
+
+/** The bubbles of the messages on their way in the channel shown; bubbles of items gone are dropped. */
+function outgoingElements(app: App, query: string): HTMLElement[] {
+  const bubbles = app.logView.bubbles;
+  // A search shows log entries only.
+  const records = query === '' ? outgoingIn(app.state.outgoing, app.state.currentUrl) : [];
+  const keys = new Set(records.map((record) => record.key));
+  for (const key of bubbles.keys()) if (!keys.has(key)) bubbles.delete(key);
+  const doc = app.el.secureMessageList.ownerDocument;
+  const current = (key: string) => app.state.outgoing.find((record) => record.key === key);
+  return records.map((record) => {
+    let bubble = bubbles.get(record.key);
+    if (!bubble) {
+      const { key, kind } = record;
+      bubble = createOutgoingBubble(doc, record, {
+        translate: (k, params) => app.i18n.translate(k, params),
+        language: () => app.i18n.currentLanguage(),
+        onRetry: () => {
+          const now = current(key);
+          if (now) app.logView.outgoingActions.get(kind)?.retry(now);
+        },
+        onCancel: () => {
+          const now = current(key);
+          if (now) app.logView.outgoingActions.get(kind)?.cancel(now);
+        },
+        onDelete: () => deleteOutgoing(app, key),
+      });
+      bubbles.set(record.key, bubble);
+    } else bubble.update(record);
+    return bubble.element;
+  });
+}
+
+/** Delete of a failed item: it leaves the list; nothing was sent. */
+export function deleteOutgoing(app: App, key: string): void {
+  app.state.outgoing = removeOutgoing(app.state.outgoing, key);
+  renderSecureLog(app);
+  // Focus was on the button that is gone; the composer is where the user goes on.
+  app.el.secureText.focus();
+}
+
+/** Adds or changes an outgoing item and draws it; an own send brings the list to its end. */
+export function showOutgoing(app: App, outgoing: readonly OutgoingRecord[], toEnd: boolean): void {
+  app.state.outgoing = outgoing;
+  renderSecureLog(app, toEnd ? AT_END : undefined);
+}
+
+const AT_END: ScrollPlace = { atEnd: true, anchor: null, previousTop: 0 };
+
+/** The pill and where it sits: just above the send panel, over the list's end. */
+function pillOf(app: App): NewMessagesPill {
+  let pill = app.logView.pill;
+  if (pill) return pill;
+  const list = app.el.secureMessageList;
+  const doc = list.ownerDocument;
+  pill = createNewMessagesPill(doc, {
+    translate: (key, params) => app.i18n.translate(key, params),
+    language: () => app.i18n.currentLanguage(),
+    onJump: () => jumpToEnd(app),
+  });
+  const anchor = element(doc, 'div', 'new-messages-anchor');
+  anchor.append(pill.element);
+  list.after(anchor);
+  app.logView.pill = pill;
+  return pill;
+}
+
+/** The pill's jump: the end of the log drawn and shown, every entry counted as seen. */
+export function jumpToEnd(app: App): void {
+  const list = app.el.secureMessageList;
+  renderSecureLog(app, AT_END);
+  // A drawing that had nothing new to draw leaves the place as it was.
+  placeAtNextFrame(app.logView, list, AT_END);
+  markSeen(app);
+  list.focus({ preventScroll: true });
+}
+
+/** The reader is at the list's end: every entry so far is seen and the pill goes. */
+export function markSeen(app: App): void {
+  app.logView.lastSeenId = lastLogId(app.state.secureLog, app.logView.lastIds);
+  app.logView.pill?.setCount(0);
+}
+
+function updatePill(app: App, atEnd: boolean, own: ReadonlySet<string>, query: string): void {
+  if (atEnd || query !== '') {
+    markSeen(app);
+    return;
+  }
+  const count = unseenCount(app.state.secureLog, app.logView.lastSeenId, own);
+  if (count > 0 || app.logView.pill) pillOf(app).setCount(count);
+}
+
+function updateMatchCount(app: App, query: string, count: number): void {
+  const line = app.el.secureSearchRow.querySelector<HTMLElement>('.secure-search-count');
+  if (!line) return;
+  setTextIfChanged(
+    line,
+    matchCountText(
+      count,
+      query,
+      (key, params) => app.i18n.translate(key, params),
+      app.i18n.currentLanguage(),
+    ),
+  );
+}
+
 /**
  * Draws the list from `secureLog` and the search text: what it shows is always the log as it is now,
  * in the display language of the moment, but entries already drawn keep their elements, so a poll that
  * brings nothing new costs next to nothing and media the user opened stay open. Only the end of a long
  * log is drawn at first; `drawEarlierEntries` adds older entries as the reader scrolls up to them. The
  * list follows its end, as a chat does, unless the reader has scrolled up to read older entries: a poll
- * every few seconds must not pull them away from what they are reading.
+ * every few seconds must not pull them away from what they are reading (the new-messages pill counts
+ * what arrives meanwhile). The messages on their way follow the entries.
  */
 export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   const list = app.el.secureMessageList;
   const doc = list.ownerDocument;
   const query = app.el.secureSearch.value.trim();
+  const own = ownIdsShown(app);
   const drawnLog = app.logView.drawn;
   if (
+    readPlace === undefined &&
     drawnLog.log === app.state.secureLog &&
     drawnLog.query === query &&
     drawnLog.language === app.i18n.currentLanguage() &&
     drawnLog.session === app.state.secureSession &&
+    drawnLog.outgoing === app.state.outgoing &&
+    drawnLog.own === own &&
     drawnLog.elements.size > 0 &&
     list.firstElementChild?.classList.contains('secure-message')
   ) {
@@ -270,15 +445,19 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   }
   const place = readPlace ?? readScrollPlace(app.logView, list);
   const shown = app.state.secureLog.filter((entry) => matchesQuery(entry, query));
-  if (shown.length === 0) {
+  updateMatchCount(app, query, shown.length);
+  const outgoing = outgoingElements(app, query);
+  if (shown.length === 0 && outgoing.length === 0) {
     const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
     list.replaceChildren(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
-    app.logView.drawn = { ...app.logView.drawn, shown, start: 0 };
+    app.logView.drawn = { ...app.logView.drawn, shown, start: 0, outgoing: app.state.outgoing, own };
+    updatePill(app, true, own, query);
     return;
   }
   const start = firstDrawn(app, shown, place.atEnd);
   const kept = new Map<string, HTMLElement>();
-  const wanted = elementsFor(app, shown.slice(start), drawnElements(app), kept);
+  const entries = elementsFor(app, shown.slice(start), drawnElements(app), kept);
+  decorate(app, shown, entries, start, query, own);
   // Only what is drawn now is kept, so the map never outgrows the log.
   app.logView.drawn = {
     ...app.logView.drawn,
@@ -287,9 +466,12 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     query,
     shown,
     start,
+    outgoing: app.state.outgoing,
+    own,
   };
-  placeChildren(list, wanted);
+  placeChildren(list, [...entries, ...outgoing]);
   placeAtNextFrame(app.logView, list, place);
+  updatePill(app, place.atEnd, own, query);
 }
 
 /**
@@ -307,6 +489,10 @@ export function drawEarlierEntries(app: App): boolean {
   const from = Math.max(0, start - LOG_WINDOW);
   const kept = new Map(drawnLog.elements);
   const older = elementsFor(app, shown.slice(from, start), new Map(), kept);
+  // The first entry drawn before now has one before it: its run and day are laid out again.
+  const formerFirst = list.firstElementChild as HTMLElement | null;
+  const decorated = formerFirst?.classList.contains('secure-message') ? [...older, formerFirst] : older;
+  decorate(app, shown, decorated, from, drawnLog.query ?? '', drawnLog.own ?? ownIdsShown(app));
   list.prepend(...older);
   app.logView.drawn = { ...drawnLog, elements: kept, start: from };
   // Content put above the view would move it down by its height; the reader stays on what they read.

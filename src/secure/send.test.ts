@@ -158,18 +158,51 @@ describe('text composer', () => {
     ['with a message', new Error('通信エラー (500)'), '通信エラー (500)'],
     ['without a message', {}, '送信できませんでした'],
   ])(
-    'a failure %s keeps the text, enables the button and shows an error notice',
+    'a failure %s keeps the text in a failed bubble, enables the button and shows an error notice',
     async (_name, failure, message) => {
       vi.mocked(postSecureText).mockRejectedValue(failure);
       app.el.secureText.value = 'keep me';
       await submitSecureComposer(app, pollSecureLog);
-      expect(app.el.secureText.value).toBe('keep me');
+      const bubble = app.el.secureMessageList.querySelector<HTMLElement>('.outgoing');
+      expect(bubble?.dataset.state).toBe('failed');
+      expect(bubble?.querySelector('.secure-message-text')?.textContent).toBe('keep me');
+      expect(bubble?.querySelector<HTMLElement>('.outgoing-retry')?.hidden).toBe(false);
       expect(composerSendButton(app.el).disabled).toBe(false);
       expect(noticeText()).toBe(message);
       expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
       expect(pollSecureLog).not.toHaveBeenCalled();
+      expect(postSecureText).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('shows the text as sending at once, then sent; a failed one is sent again only by Retry', async () => {
+    registerSecureHandlers(app, pollSecureLog);
+    const post = deferred<Record<string, unknown>>();
+    vi.mocked(postSecureText).mockReturnValueOnce(post.promise);
+    app.el.secureText.value = 'Gate B';
+    const sending = submitSecureComposer(app, pollSecureLog);
+    const bubble = () => app.el.secureMessageList.querySelector<HTMLElement>('.outgoing');
+    expect(bubble()?.dataset.state).toBe('sending');
+    expect(app.el.secureText.value).toBe('');
+    post.reject(new Error('通信エラー (500)'));
+    await sending;
+    expect(bubble()?.dataset.state).toBe('failed');
+    vi.mocked(postSecureText).mockResolvedValueOnce({ success: true, id: 41 });
+    bubble()?.querySelector<HTMLButtonElement>('.outgoing-retry')?.click();
+    await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalledTimes(1));
+    expect(postSecureText).toHaveBeenCalledTimes(2);
+    expect(bubble()?.dataset.state).toBe('sent');
+  });
+
+  it('Delete drops a failed text without sending it', async () => {
+    vi.mocked(postSecureText).mockRejectedValueOnce(new Error('x'));
+    app.el.secureText.value = 'drop me';
+    await submitSecureComposer(app, pollSecureLog);
+    app.el.secureMessageList.querySelector<HTMLButtonElement>('.outgoing-delete')?.click();
+    expect(app.el.secureMessageList.querySelector('.outgoing')).toBeNull();
+    expect(app.state.outgoing).toEqual([]);
+    expect(postSecureText).toHaveBeenCalledTimes(1);
+  });
 
   it('the form submit is handled in place, not by the page', async () => {
     registerSecureHandlers(app, pollSecureLog);

@@ -10,7 +10,17 @@ import { postSecureLocation, postSecureText } from '../protocol/api';
 import { failureText } from '../protocol/failure';
 import { composerSendButton } from '../ui/elements';
 import { showNotice } from '../ui/status';
+import {
+  addOutgoing,
+  markFailed,
+  markRetrying,
+  markSent,
+  type OutgoingRecord,
+} from './conversation/outgoing-queue';
+import { ownIdFromAnswer } from './conversation/own-entries';
 import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
+import { ownEntryStore } from './own-store';
+import { showOutgoing } from './render-log';
 import type { SecureSession } from './session';
 import { uploadSecureFile } from './upload';
 
@@ -59,26 +69,74 @@ export function resetSendPanel(app: App): void {
   if (buttons.some((button) => button.disabled)) setAttachmentsBusy(app, false);
 }
 
-/** The composer's submit: sends the trimmed text, keeps it in the field when the send fails. */
+let nextKey = 0;
+
+/** A name for a new outgoing item, unique while the app runs. */
+export function outgoingKey(): string {
+  nextKey += 1;
+  return `out-${nextKey}`;
+}
+
+/**
+ * Posts the text of an outgoing item already shown as "sending", and marks it "sent" (its id kept as
+ * this device's own) or "failed". Sent once: a failure waits for the user's Retry, since the receiver
+ * would take a repeat for a second message. Returns whether it was sent.
+ */
+async function postOutgoingText(app: App, record: OutgoingRecord, session: SecureSession): Promise<boolean> {
+  const text = typeof record.payload === 'string' ? record.payload : '';
+  try {
+    const answer = await postSecureText(app, session, text);
+    const id = ownIdFromAnswer(answer);
+    if (id !== null)
+      await ownEntryStore(app)
+        .remember(record.channel, id)
+        .catch(() => {});
+    showOutgoing(app, markSent(app.state.outgoing, record.key, id), false);
+    return true;
+  } catch (error) {
+    showOutgoing(app, markFailed(app.state.outgoing, record.key), false);
+    showNotice(app, failureText(error, '送信できませんでした'), true);
+    return false;
+  }
+}
+
+/**
+ * The composer's submit: the trimmed text appears at once as a message on its way and the field
+ * empties, so whatever the user types next is theirs; a failed send stays in its bubble with Retry.
+ */
 export async function submitSecureComposer(app: App, refresh: Refresh, event?: Event): Promise<void> {
   event?.preventDefault();
   const field = app.el.secureText;
-  const typed = field.value;
-  const text = typed.trim();
+  const text = field.value.trim();
   const session = app.state.secureSession;
   if (text === '' || !session) return;
   const button = composerSendButton(app.el);
   button.disabled = true;
+  const record: OutgoingRecord = {
+    key: outgoingKey(),
+    channel: app.state.currentUrl,
+    kind: 'text',
+    state: 'sending',
+    text,
+    payload: text,
+  };
+  field.value = '';
+  // The composer may grow or shrink with its text; it hears of the change as from typing.
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  showOutgoing(app, addOutgoing(app.state.outgoing, record), true);
   try {
-    await postSecureText(app, session, text);
-    // Whatever was typed while the send ran is not the text that was sent; keep it.
-    if (field.value === typed) field.value = '';
-    await refresh();
-  } catch (error) {
-    showNotice(app, failureText(error, '送信できませんでした'), true);
+    if (await postOutgoingText(app, record, session)) await refresh();
   } finally {
     button.disabled = false;
   }
+}
+
+/** Retry of a failed text: the user's tap sends it once more, on the session open now. */
+export async function retryOutgoingText(app: App, record: OutgoingRecord, refresh: Refresh): Promise<void> {
+  const session = app.state.secureSession;
+  if (!session || record.state !== 'failed' || record.channel !== app.state.currentUrl) return;
+  showOutgoing(app, markRetrying(app.state.outgoing, record.key), true);
+  if (await postOutgoingText(app, record, session)) await refresh();
 }
 
 /** A picker's change: takes the first file, resets the selection at once so the same file can follow. */
