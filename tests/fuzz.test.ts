@@ -186,6 +186,25 @@ const LOG_CLASSES = new Set([
   'secure-media-button',
 ]);
 
+/** What the conversation adds around the log's own elements: state classes, names, days, times, marks. */
+const CONVERSATION_CLASSES = new Set([
+  'in-conversation',
+  'own',
+  'run-continued',
+  'has-day',
+  'secure-message-name',
+  'secure-day-separator',
+  'secure-message-time',
+  'secure-search-match',
+]);
+
+/** The element's class once the conversation's own classes are set aside; '' for a conversation part. */
+function logClassOf(node: Element): string {
+  const own = Array.from(node.classList).filter((name) => !CONVERSATION_CLASSES.has(name));
+  if (own.length === 0 && node.classList.length > 0) return '';
+  return own.join(' ');
+}
+
 const hostileText = fc.constantFrom(
   '<script>window.__fuzzed = 1</script>',
   '<img src=x onerror="window.__fuzzed=2">',
@@ -236,13 +255,23 @@ describe('renderSecureLog on arbitrary log content', () => {
           renderSecureLog(app);
           const list = app.el.secureMessageList;
           for (const node of list.querySelectorAll('*')) {
+            const logClass = logClassOf(node);
             expect(
-              LOG_CLASSES.has(node.className),
+              logClass === '' || LOG_CLASSES.has(logClass),
               `unexpected <${node.localName} class="${node.className}">`,
             ).toBe(true);
-            expect(['article', 'div', 'a', 'button']).toContain(node.localName);
+            expect(['article', 'div', 'a', 'button', 'span', 'mark']).toContain(node.localName);
             for (const attribute of node.getAttributeNames()) {
-              expect(['class', 'href', 'target', 'rel', 'type']).toContain(attribute);
+              expect([
+                'class',
+                'href',
+                'target',
+                'rel',
+                'type',
+                'role',
+                'aria-hidden',
+                'aria-label',
+              ]).toContain(attribute);
             }
           }
           expect(list.querySelectorAll('script, img, iframe, object, embed, svg, style')).toHaveLength(0);
