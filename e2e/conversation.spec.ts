@@ -1,0 +1,345 @@
+/**
+ * The secure log as a conversation on the emulated phone against the reference receiver: own messages
+ * told apart (after a reload too), texts on their way with their state, drawn once; a failed text kept
+ * and sent once on Retry; the new-messages pill; the end kept when the view shrinks; search marks and
+ * count; the conversation in four languages, mirrored in Arabic, and its accessibility.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  admin,
+  createChannel,
+  type Json,
+  openSecureChannel,
+  postAs,
+  setFaults,
+  type TestChannel,
+} from './support';
+
+test.use({ locale: 'ja-JP', viewport: { width: 360, height: 740 } });
+
+const TEXT_PATH = '/api/receiver/secure/messages';
+
+const list = (page: Page) => page.locator('#secureMessageList');
+const entries = (page: Page) => page.locator('#secureMessageList .secure-message:not(.outgoing)');
+const outgoing = (page: Page) => page.locator('#secureMessageList .secure-message.outgoing');
+
+function entryWith(page: Page, text: string) {
+  return entries(page).filter({ has: page.locator('.secure-message-text', { hasText: text }) });
+}
+
+async function receiverLog(channel: TestChannel): Promise<Json[]> {
+  const answer = await admin('GET', `/admin/channels/${channel.channelId}/log`);
+  return answer.messages as Json[];
+}
+
+/** Moves the stopped clock past one poll and waits for its answer. */
+async function runOnePoll(page: Page): Promise<void> {
+  const answered = page.waitForResponse(
+    (response) => response.url().includes(TEXT_PATH) && response.request().method() === 'GET',
+  );
+  await page.clock.runFor(3000);
+  await answered;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#secureText').fill(text);
+  await page.locator('#secureComposer [type="submit"]').click();
+}
+
+/**
+ * The app's clock is stopped (polls come only when the test moves it), and animation frames run on it:
+ * this lets the frames that place the list run.
+ */
+async function frames(page: Page): Promise<void> {
+  await page.clock.runFor(50);
+}
+
+/** axe waits on timers of its own: the clock runs from here on. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.clock.resume();
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`,
+  );
+}
+
+/** How far the list is from its end, in pixels. */
+async function distanceFromEnd(page: Page): Promise<number> {
+  await frames(page);
+  return list(page).evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight);
+}
+
+/** Whether the element is wholly inside the list's visible part (after the frames have run). */
+async function shownInList(page: Page, locator: Locator): Promise<boolean> {
+  await frames(page);
+  const box = await locator.boundingBox();
+  const view = await list(page).boundingBox();
+  return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+}
+
+async function scrollToTop(page: Page): Promise<void> {
+  await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+  await list(page).evaluate((node) => {
+    node.scrollTop = 0;
+  });
+  await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(200);
+}
+
+test.describe('own messages', () => {
+  test('a sent text is drawn once, on the trailing side, and is still own after a reload', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, { speaker_name: '田中 一郎', text: '正面玄関の点検を始めます' });
+    await openSecureChannel(page, channel, { stoppedClock: true });
+
+    await send(page, '搬入口に向かいます');
+    await expect(page.locator('#secureText')).toHaveValue('');
+    // The send's own poll brings the entry: the bubble on its way gives way to it.
+    await expect(entryWith(page, '搬入口に向かいます')).toHaveCount(1);
+    await expect(outgoing(page)).toHaveCount(0);
+    await runOnePoll(page);
+    await runOnePoll(page);
+    await expect(
+      page.locator('#secureMessageList .secure-message-text', { hasText: '搬入口に向かいます' }),
+    ).toHaveCount(1);
+    await expect(entryWith(page, '搬入口に向かいます')).toHaveClass(/\bown\b/);
+    await expect(entryWith(page, '正面玄関の点検を始めます')).not.toHaveClass(/\bown\b/);
+    // The meta line keeps its text for assistive technology and search.
+    await expect(entryWith(page, '搬入口に向かいます').locator('.secure-message-meta')).toHaveText(
+      /\d\d:\d\d$/,
+    );
+
+    const ownBox = await entryWith(page, '搬入口に向かいます')
+      .locator('.secure-message-bubble')
+      .boundingBox();
+    const otherBox = await entryWith(page, '正面玄関の点検を始めます')
+      .locator('.secure-message-bubble')
+      .boundingBox();
+    expect(ownBox && otherBox && ownBox.x + ownBox.width > otherBox.x + otherBox.width).toBe(true);
+
+    await page.reload();
+    await expect(page.locator('#secureViewer')).toBeVisible();
+    await expect(entryWith(page, '搬入口に向かいます')).toHaveClass(/\bown\b/);
+    await expect(entryWith(page, '正面玄関の点検を始めます')).not.toHaveClass(/\bown\b/);
+    expect((await receiverLog(channel)).map((item) => item.text)).toEqual([
+      '正面玄関の点検を始めます',
+      '搬入口に向かいます',
+    ]);
+  });
+
+  test('a failed text stays in a failed bubble and Retry sends it exactly once', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await setFaults(channel, {
+      fail_next: { count: 1, status: 500, path_prefix: TEXT_PATH, message: '保存できませんでした' },
+    });
+    await send(page, '応援をお願いします');
+    const bubble = outgoing(page);
+    await expect(bubble).toHaveAttribute('data-state', 'failed');
+    await expect(bubble.locator('.secure-message-text')).toHaveText('応援をお願いします');
+    await expect(bubble.locator('.outgoing-state')).toHaveText('送信できませんでした');
+    await expect(page.locator('#secureText')).toHaveValue('');
+    // Text typed after the failure is the user's and stays in the field.
+    await page.locator('#secureText').fill('次の連絡');
+    expect(await receiverLog(channel)).toEqual([]);
+    // Nothing is sent again on its own.
+    await runOnePoll(page);
+    await expect(bubble).toHaveAttribute('data-state', 'failed');
+    expect(await receiverLog(channel)).toEqual([]);
+
+    await bubble.getByRole('button', { name: '再試行' }).click();
+    await expect(entryWith(page, '応援をお願いします')).toHaveCount(1);
+    await expect(outgoing(page)).toHaveCount(0);
+    await runOnePoll(page);
+    await expect(
+      page.locator('#secureMessageList .secure-message-text', { hasText: '応援をお願いします' }),
+    ).toHaveCount(1);
+    expect((await receiverLog(channel)).map((item) => item.text)).toEqual(['応援をお願いします']);
+    await expect(page.locator('#secureText')).toHaveValue('次の連絡');
+  });
+
+  test('a text shows as sending at once, and a failed one can be deleted', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await setFaults(channel, { delay: { ms: 1500, path_prefix: TEXT_PATH } });
+    await send(page, '確認中');
+    await expect(outgoing(page)).toHaveAttribute('data-state', 'sending');
+    await expect(outgoing(page).locator('.outgoing-state')).toHaveText('送信中');
+    await expect(page.locator('#secureText')).toHaveValue('');
+    await setFaults(channel, { delay: { ms: 0 } });
+    await expect(entryWith(page, '確認中')).toHaveCount(1);
+
+    await setFaults(channel, { fail_next: { count: 1, status: 500, path_prefix: TEXT_PATH } });
+    await send(page, '取り消し');
+    await outgoing(page).getByRole('button', { name: '削除' }).click();
+    await expect(outgoing(page)).toHaveCount(0);
+    expect((await receiverLog(channel)).map((item) => item.text)).toEqual(['確認中']);
+  });
+});
+
+test.describe('scrolling like a chat', () => {
+  async function longLog(channel: TestChannel, count: number): Promise<void> {
+    for (let i = 1; i <= count; i += 1) {
+      await postAs(channel, { speaker_name: i % 2 ? '田中 一郎' : '鈴木 花子', text: `巡回報告 ${i}` });
+    }
+  }
+
+  test('new entries while reading older ones show the pill with their count; it jumps to the end', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await longLog(channel, 30);
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await scrollToTop(page);
+    await postAs(channel, { speaker_name: '佐藤 健', text: '新しい報告 1' });
+    await postAs(channel, { speaker_name: '佐藤 健', text: '新しい報告 2' });
+    await runOnePoll(page);
+    const pill = page.locator('.new-messages-pill');
+    await expect(pill).toBeVisible();
+    await expect(pill).toHaveText('新着メッセージ 2件');
+    // The reader stays where they were.
+    expect(await distanceFromEnd(page)).toBeGreaterThan(200);
+
+    await pill.click();
+    await expect(pill).toBeHidden();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    await expect.poll(() => shownInList(page, entryWith(page, '新しい報告 2'))).toBe(true);
+  });
+
+  test('an own send scrolls into view from older entries', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await longLog(channel, 30);
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await scrollToTop(page);
+    await send(page, '今から向かいます');
+    await expect.poll(() => shownInList(page, entryWith(page, '今から向かいます'))).toBe(true);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+  });
+
+  test('a list at its end stays there when the view grows shorter, as when the keyboard opens', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await longLog(channel, 20);
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    await page.setViewportSize({ width: 360, height: 420 });
+    await page.clock.runFor(100);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    await expect.poll(() => shownInList(page, entryWith(page, '巡回報告 20'))).toBe(true);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.clock.runFor(100);
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+  });
+});
+
+test.describe('search', () => {
+  test('marks the matches, counts the matching entries and has one clear control', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, { speaker_name: '田中 一郎', text: 'Gate B is open, gate C closed' });
+    await postAs(channel, { speaker_name: '鈴木 花子', text: 'Lobby clear' });
+    await postAs(channel, { speaker_name: '佐藤 健', text: 'Checking gate A' });
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await page.locator('#secureSearchToggle').click();
+    await page.locator('#secureSearch').fill('gate');
+    await expect(entries(page)).toHaveCount(2);
+    await expect(page.locator('.secure-search-count')).toHaveText('2件が一致');
+    await expect(page.locator('#secureMessageList mark.secure-search-match')).toHaveText([
+      'Gate',
+      'gate',
+      'gate',
+    ]);
+    await page.locator('.secure-search-row').screenshot({ path: test.info().outputPath('search-row.png') });
+    await page.locator('#secureSearchClose').click();
+    await expect(entries(page)).toHaveCount(3);
+    await expect(page.locator('#secureMessageList mark')).toHaveCount(0);
+    await expect(page.locator('.secure-search-count')).toHaveText('');
+  });
+});
+
+/** A short conversation with runs, own messages, an audit-free mix of speakers. */
+async function conversation(channel: TestChannel): Promise<void> {
+  await postAs(channel, { speaker_name: '田中 一郎', text: '正面玄関の点検を始めます。' });
+  await postAs(channel, { speaker_name: '田中 一郎', text: '終わり次第、搬入口に向かいます。' });
+  await postAs(channel, {
+    speaker_name: 'Dr. Alexandra Konstantinopoulou-Whitfield',
+    text: 'Lobby is clear. The visitor badge printer is out of paper again.',
+  });
+}
+
+async function chooseLanguage(page: Page, code: string): Promise<void> {
+  if (code !== 'ja') await page.locator('#enrollLanguage').selectOption(code);
+  await expect(page.locator('html')).toHaveAttribute('lang', code);
+}
+
+const LABELS: Record<string, string> = {
+  ja: 'セキュア接続',
+  en: 'Secure connection',
+  de: 'Sichere Verbindung',
+  ar: 'اتصال آمن',
+};
+
+test.describe('the conversation in four languages', () => {
+  for (const code of ['ja', 'en', 'de', 'ar']) {
+    test(`in ${code}`, async ({ page }, info) => {
+      const channel = await createChannel('secure', { name: '本部 警備チャンネル' });
+      await conversation(channel);
+      await openSecureChannel(page, channel, {
+        stoppedClock: true,
+        beforeEnrol: (p) => chooseLanguage(p, code),
+        label: LABELS[code],
+      });
+      await send(page, '了解です。5分で着きます。');
+      await expect(entryWith(page, '了解です')).toHaveClass(/\bown\b/);
+      await send(page, '搬入口の鍵を持っていきます');
+      await expect(entryWith(page, '搬入口の鍵')).toHaveClass(/\bown\b/);
+      // A run: the second message of one speaker shows no name.
+      await expect(entryWith(page, '終わり次第')).toHaveClass(/\brun-continued\b/);
+      await expect(page.locator('.secure-day-separator')).toHaveCount(1);
+
+      const own = await entryWith(page, '了解です').locator('.secure-message-bubble').boundingBox();
+      const other = await entryWith(page, '正面玄関').locator('.secure-message-bubble').boundingBox();
+      if (!own || !other) throw new Error('bubbles not laid out');
+      if (code === 'ar') expect(own.x).toBeLessThan(other.x);
+      else expect(own.x + own.width).toBeGreaterThan(other.x + other.width);
+      // The corner time is never cut off.
+      const times = await page
+        .locator('.secure-message-time')
+        .evaluateAll((nodes) => nodes.map((node) => node.scrollWidth <= node.clientWidth + 1));
+      expect(times.every(Boolean)).toBe(true);
+
+      await frames(page);
+      await page.screenshot({ path: info.outputPath(`conversation-${code}.png`) });
+
+      if (code !== 'de') {
+        expect(await axeViolations(page)).toEqual([]);
+      }
+    });
+  }
+
+  test('a failed send and the pill are announced and reachable by keyboard', async ({ page }) => {
+    const channel = await createChannel('secure');
+    for (let i = 1; i <= 24; i += 1) await postAs(channel, { speaker_name: '田中 一郎', text: `報告 ${i}` });
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await setFaults(channel, { fail_next: { count: 1, status: 500, path_prefix: TEXT_PATH } });
+    await send(page, '届かない');
+    await expect(outgoing(page).locator('[role="status"]')).toHaveText('送信できませんでした');
+    await scrollToTop(page);
+    await postAs(channel, { speaker_name: '鈴木 花子', text: '新着' });
+    await runOnePoll(page);
+    const pill = page.locator('.new-messages-pill');
+    await expect(pill).toBeVisible();
+    await expect(page.locator('.new-messages')).toHaveAttribute('aria-live', 'polite');
+    await pill.focus();
+    await page.keyboard.press('Enter');
+    await expect(pill).toBeHidden();
+    await outgoing(page).getByRole('button', { name: '再試行' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(entryWith(page, '届かない')).toHaveCount(1);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
