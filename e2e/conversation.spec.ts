@@ -313,7 +313,7 @@ test.describe('the conversation in four languages', () => {
       expect(times.every(Boolean)).toBe(true);
 
       await frames(page);
-      await page.screenshot({ path: info.outputPath(`conversation-${code}.png`) });
+      await page.locator('#devicePhone').screenshot({ path: info.outputPath(`conversation-${code}.png`) });
 
       if (code !== 'de') {
         expect(await axeViolations(page)).toEqual([]);
