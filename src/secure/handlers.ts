@@ -77,6 +77,9 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
   el.secureSearchToggle.addEventListener('click', () => openSecureSearch(app));
   el.secureSearch.addEventListener('input', () => renderSecureLog(app));
   el.secureSearchClose.addEventListener('click', () => closeSecureSearch(app));
+  // A keyboard user scrolls the log with the arrow keys once it has the focus; a long log of texts
+  // alone would otherwise hold nothing the keyboard can reach.
+  el.secureMessageList.tabIndex = 0;
   // Older entries are drawn as the reader scrolls up to them.
   el.secureMessageList.addEventListener('scroll', () => drawEarlierEntries(app), { passive: true });
   app.logView.outgoingActions.set('text', {
