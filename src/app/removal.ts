@@ -4,6 +4,7 @@ import { renderChannelList } from '../channels/channel-list';
 import { dropChannel, forgetSavedChannels } from '../channels/remove';
 import type { App } from '../context/app';
 import { requestFrameCacheClear } from '../frame/bridge';
+import { ownEntryStore } from '../secure/own-store';
 import { forgetChannelKey } from '../secure/session';
 import { setFormError } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
@@ -29,6 +30,11 @@ export async function removeChannel(app: App, url: string): Promise<void> {
   }
 
   await dropChannel(app, url);
+  // Its own entry ids and its messages on their way go with it.
+  await ownEntryStore(app)
+    .forget(url)
+    .catch(() => {});
+  state.outgoing = state.outgoing.filter((record) => record.channel !== url);
 
   // Tested after the save: the channel shown may have changed while the store was busy.
   let keyFailure: { error: unknown } | null = null;
