@@ -291,7 +291,7 @@ test.describe('the conversation in four languages', () => {
       await openSecureChannel(page, channel, {
         stoppedClock: true,
         beforeEnrol: (p) => chooseLanguage(p, code),
-        label: LABELS[code],
+        label: LABELS[code] ?? 'セキュア接続',
       });
       await send(page, '了解です。5分で着きます。');
       await expect(entryWith(page, '了解です')).toHaveClass(/\bown\b/);
