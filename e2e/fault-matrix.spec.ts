@@ -675,14 +675,17 @@ test('text send: every fault of posting a message', async ({ page }) => {
     await field.press('Enter');
     const message = fault.message?.(tag) ?? '';
     await expectErrorNotice(page, message, waitFor(fault));
-    await expect(field).toHaveValue(text);
+    // The text waits in a failed bubble for the user's Retry; the field is free for the next one.
+    const failed = page.locator('#secureMessageList .outgoing[data-state="failed"]', { hasText: text });
+    await expect(failed).toHaveCount(1);
+    await expect(field).toHaveValue('');
     await expect(send).toBeEnabled();
     await expectSaved(page, [d.bystander.url, d.secure.url]);
     await expectSecureLogShown(page, d.secure, TEXT.secure);
 
     await d.rig.settle(d.secure, fault);
-    await field.press('Enter');
-    await expect(field).toHaveValue('');
+    await failed.locator('.outgoing-retry').click();
+    await expect(failed).toHaveCount(0);
     await expect(page.locator('.secure-message-text', { hasText: text }).first()).toBeVisible();
     const sent = (await adminLog(d.secure)).filter((entry) => entry.text === text).length;
     // A timed-out post still lands once the receiver gets to it, so the resend may stand beside it.
