@@ -341,7 +341,8 @@ describe('the handshake and the stored channel', () => {
     handshake.reject(requestError(401));
     await settle();
     expect(label()).toEqual({ state: 'offline', text: '接続エラー' });
-    expect(notice()?.textContent).toBe('storage unavailable');
+    // The store's own English words never reach a Japanese screen.
+    expect(notice()?.textContent).toBe('Receiverへ接続できませんでした');
     expect(app.el.enrollScreen.hidden).toBe(true);
     expect(app.state.secureSession).toBeNull();
   });
@@ -381,7 +382,8 @@ describe('failures of an opening', () => {
   it.each([
     ['a server error', requestError(500, 'サーバーエラー'), 'サーバーエラー'],
     ['a network failure without message', new Error(''), 'Receiverへ接続できませんでした'],
-    ['a 404 from the secure handshake', requestError(404, 'no device route'), 'no device route'],
+    // An English answer without a code on a Japanese screen: the general text with its status.
+    ['a 404 from the secure handshake', requestError(404, 'no device route'), '通信エラー (404)'],
     [
       'secure mode outside the native app',
       new Error('セキュアチャンネルはiPhone / Androidアプリで開いてください。'),

@@ -169,7 +169,7 @@ async function handleOpeningFailure(app: App, url: string, error: unknown): Prom
   // in the state reached and the channel is kept for a reload or the network's return.
   app.el.loadingPanel.hidden = true;
   setConnectionState(app, 'offline', '接続エラー');
-  showNotice(app, failureText(error, CONNECT_FAILED), true);
+  showNotice(app, failureText(error, CONNECT_FAILED, app), true);
 }
 
 /**

@@ -139,7 +139,7 @@ describe('start-up', () => {
   it('a preference store failure escapes start-up to the form error line', async () => {
     platform.preferenceFailure = new Error('storage unavailable');
     await startApp(app);
-    expect(app.el.formError.textContent).toBe('storage unavailable');
+    expect(app.el.formError.textContent).toBe('アプリを初期化できませんでした。');
   });
 });
 

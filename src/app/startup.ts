@@ -36,7 +36,7 @@ export async function startApp(app: App): Promise<void> {
     }
   } catch (error) {
     showEnrollment(app);
-    setFormError(app, failureText(error, INIT_FAILED));
+    setFormError(app, failureText(error, INIT_FAILED, app));
   } finally {
     state.starting = false;
   }

@@ -351,7 +351,7 @@ describe('location', () => {
     [
       'a refused position with a message',
       () => (platform.position = async () => Promise.reject(new Error('User denied Geolocation'))),
-      'User denied Geolocation',
+      '現在地を取得できませんでした',
     ],
     [
       'a position failure without a message',

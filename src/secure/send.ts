@@ -75,7 +75,7 @@ export async function submitSecureComposer(app: App, refresh: Refresh, event?: E
     if (field.value === typed) field.value = '';
     await refresh();
   } catch (error) {
-    showNotice(app, failureText(error, '送信できませんでした'), true);
+    showNotice(app, failureText(error, '送信できませんでした', app), true);
   } finally {
     button.disabled = false;
   }
@@ -123,7 +123,7 @@ export async function sendSecureAttachment(
     if (current()) clearStatusLater(app, current);
   } catch (error) {
     if (current())
-      setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label })), true);
+      setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label }), app), true);
   } finally {
     if (current()) setAttachmentsBusy(app, false);
   }
@@ -148,7 +148,7 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     position = await geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
   } catch (error) {
     setAttachmentsBusy(app, false);
-    setUploadStatus(app, failureText(error, '現在地を取得できませんでした'), true);
+    setUploadStatus(app, failureText(error, '現在地を取得できませんでした', app), true);
     return;
   }
   try {
@@ -164,7 +164,7 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     await refresh();
     clearStatusLater(app, () => true);
   } catch (error) {
-    setUploadStatus(app, failureText(error, '現在地を送信できませんでした'), true);
+    setUploadStatus(app, failureText(error, '現在地を送信できませんでした', app), true);
   } finally {
     setAttachmentsBusy(app, false);
   }
