@@ -222,7 +222,7 @@ for (const language of LANGUAGES) {
         'secureFileButton',
         'secureLocationButton',
         'secureVoiceButton',
-        'secureSearchToggle',
+        'secureSearchRow',
       ]) {
         await expect(page.locator(`#${id}`)).toBeHidden();
       }

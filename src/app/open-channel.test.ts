@@ -515,7 +515,6 @@ describe('the failed opening’s panel', () => {
     });
     expect(panel().text).toContain('ブラウザーでは開けません');
     expect(app.el.secureViewer.hidden).toBe(true);
-    expect(app.el.secureSearchToggle.hidden).toBe(true);
   });
 
   it('goes with the enrollment screen', async () => {
