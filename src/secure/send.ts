@@ -69,6 +69,37 @@ export function resetSendPanel(app: App): void {
   if (buttons.some((button) => button.disabled)) setAttachmentsBusy(app, false);
 }
 
+const SEND_WAITS =
+  'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。';
+const SEND_WAITS_ID = 'secureSendWaits';
+
+/**
+ * Offline, sending waits for the network: the send button is disabled and a line above the composer says
+ * why; what was typed stays in the field. The line is made on first use, beside the status line.
+ */
+export function setSendWaitsForNetwork(app: App, waiting: boolean): void {
+  const { el, i18n } = app;
+  const doc = el.secureComposer.ownerDocument;
+  let line = doc.getElementById(SEND_WAITS_ID);
+  if (!line && !waiting) {
+    composerSendButton(el).disabled = false;
+    return;
+  }
+  if (!line) {
+    line = doc.createElement('p');
+    line.id = SEND_WAITS_ID;
+    line.className = 'secure-send-waits';
+    line.setAttribute('role', 'status');
+    i18n.setLocalizedText(line, SEND_WAITS);
+    el.secureComposer.before(line);
+  }
+  line.hidden = !waiting;
+  const button = composerSendButton(el);
+  button.disabled = waiting;
+  if (waiting) button.setAttribute('aria-describedby', SEND_WAITS_ID);
+  else button.removeAttribute('aria-describedby');
+}
+
 let nextKey = 0;
 
 /** A name for a new outgoing item, unique while the app runs. */
@@ -95,7 +126,7 @@ async function postOutgoingText(app: App, record: OutgoingRecord, session: Secur
     return true;
   } catch (error) {
     showOutgoing(app, markFailed(app.state.outgoing, record.key), false);
-    showNotice(app, failureText(error, '送信できませんでした'), true);
+    showNotice(app, failureText(error, '送信できませんでした', app), true);
     return false;
   }
 }
@@ -109,7 +140,8 @@ export async function submitSecureComposer(app: App, refresh: Refresh, event?: E
   const field = app.el.secureText;
   const text = field.value.trim();
   const session = app.state.secureSession;
-  if (text === '' || !session) return;
+  // Offline the text waits in the field (Enter submits even with the button disabled).
+  if (text === '' || !session || !app.state.online) return;
   const button = composerSendButton(app.el);
   button.disabled = true;
   const record: OutgoingRecord = {
@@ -127,14 +159,15 @@ export async function submitSecureComposer(app: App, refresh: Refresh, event?: E
   try {
     if (await postOutgoingText(app, record, session)) await refresh();
   } finally {
-    button.disabled = false;
+    button.disabled = !app.state.online;
   }
 }
 
 /** Retry of a failed text: the user's tap sends it once more, on the session open now. */
 export async function retryOutgoingText(app: App, record: OutgoingRecord, refresh: Refresh): Promise<void> {
   const session = app.state.secureSession;
-  if (!session || record.state !== 'failed' || record.channel !== app.state.currentUrl) return;
+  if (!session || !app.state.online || record.state !== 'failed' || record.channel !== app.state.currentUrl)
+    return;
   showOutgoing(app, markRetrying(app.state.outgoing, record.key), true);
   if (await postOutgoingText(app, record, session)) await refresh();
 }
@@ -181,7 +214,7 @@ export async function sendSecureAttachment(
     if (current()) clearStatusLater(app, current);
   } catch (error) {
     if (current())
-      setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label })), true);
+      setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label }), app), true);
   } finally {
     if (current()) setAttachmentsBusy(app, false);
   }
@@ -206,7 +239,7 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     position = await geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
   } catch (error) {
     setAttachmentsBusy(app, false);
-    setUploadStatus(app, failureText(error, '現在地を取得できませんでした'), true);
+    setUploadStatus(app, failureText(error, '現在地を取得できませんでした', app), true);
     return;
   }
   try {
@@ -222,7 +255,7 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     await refresh();
     clearStatusLater(app, () => true);
   } catch (error) {
-    setUploadStatus(app, failureText(error, '現在地を送信できませんでした'), true);
+    setUploadStatus(app, failureText(error, '現在地を送信できませんでした', app), true);
   } finally {
     setAttachmentsBusy(app, false);
   }
