@@ -8,6 +8,10 @@ export interface ElementTable {
   readonly inviteUrl: HTMLInputElement;
   readonly pasteButton: HTMLButtonElement;
   readonly formError: HTMLElement;
+  /** The enrollment form's submit button, busy while an opening from the form is under way. */
+  readonly connectButton: HTMLButtonElement;
+  /** Says politely that the form's opening has begun. */
+  readonly connectStatus: HTMLElement;
   /** The browser scanner's way out when the camera cannot be used. */
   readonly scannerPasteButton: HTMLButtonElement;
   readonly viewerScreen: HTMLElement;
@@ -19,6 +23,8 @@ export interface ElementTable {
   readonly settingsButton: HTMLButtonElement;
   readonly offlineBanner: HTMLElement;
   readonly loadingPanel: HTMLElement;
+  /** The step of a secure opening under way, under the loading panel's title. */
+  readonly loadingStep: HTMLElement;
   readonly staffFrame: HTMLIFrameElement;
   readonly secureViewer: HTMLElement;
   readonly secureSearchRow: HTMLElement;
@@ -62,6 +68,8 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'inviteUrl',
   'pasteButton',
   'formError',
+  'connectButton',
+  'connectStatus',
   'scannerPasteButton',
   'viewerScreen',
   'toolbarTitle',
@@ -72,6 +80,7 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'settingsButton',
   'offlineBanner',
   'loadingPanel',
+  'loadingStep',
   'staffFrame',
   'secureViewer',
   'secureSearchRow',

@@ -7,6 +7,7 @@ import {
   type IconNode,
   Image,
   List,
+  Lock,
   MapPinned,
   Mic,
   Paperclip,
@@ -17,6 +18,7 @@ import {
   Send,
   Settings,
   SquareStop,
+  Trash2,
   X,
 } from 'lucide';
 
@@ -37,7 +39,19 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'scan-qr-code': ScanQrCode,
   'clipboard-paste': ClipboardPaste,
   'camera-off': CameraOff,
+  lock: Lock,
+  'trash-2': Trash2,
 };
+
+/** One icon, decoration for assistive technology, for elements drawn at run time. */
+export function iconElement(doc: Document, name: string): HTMLElement {
+  const holder = doc.createElement('span');
+  holder.dataset.icon = name;
+  const wrapper = doc.createElement('span');
+  wrapper.append(holder);
+  renderIcons(wrapper);
+  return holder;
+}
 
 /** Puts each `[data-icon]` placeholder's SVG inside it; the icons are decoration for assistive technology. */
 export function renderIcons(root: ParentNode): void {
