@@ -9,7 +9,6 @@ import { DEVICE_URL } from './env';
 import { textsOf } from './locale-texts';
 import {
   admin,
-  clearFaults,
   createChannel,
   enrolByForm,
   expectSecureLogShown,
@@ -21,10 +20,6 @@ import {
 const LANGUAGES = ['ja', 'ar'] as const;
 
 test.use({ locale: 'ja-JP' });
-
-test.afterEach(async () => {
-  await clearFaults();
-});
 
 async function chooseLanguage(page: Page, code: string): Promise<void> {
   await expect(page.locator('#enrollLanguage')).not.toBeEmpty();

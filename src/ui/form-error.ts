@@ -19,5 +19,8 @@ export function setFormBusy(app: App, busy: boolean): void {
   const { connectButton, connectStatus } = app.el;
   if (busy) connectButton.setAttribute('aria-busy', 'true');
   else connectButton.removeAttribute('aria-busy');
+  // Written only while busy, so the idle button's text and name stay its label alone.
+  const busyLabel = connectButton.querySelector('.connect-busy-label');
+  if (busyLabel) app.i18n.setLocalizedText(busyLabel, busy ? OPENING : '');
   app.i18n.setLocalizedText(connectStatus, busy ? OPENING : '');
 }
