@@ -4,6 +4,7 @@ import type { App } from '../context/app';
 import { beginOpening } from '../context/ticket';
 import { BLANK, setFrameAddress } from '../frame/address';
 import { setFormBusy } from '../ui/form-error';
+import { clearOpeningFailure } from '../ui/opening-failure';
 import { prepareForOpening } from './prepare';
 import { leaveViewer } from './viewer';
 
@@ -15,6 +16,7 @@ export function showEnrollment(app: App): void {
   const { state, el } = app;
   beginOpening(app);
   leaveViewer(app);
+  clearOpeningFailure(app);
   el.viewerScreen.hidden = true;
   el.enrollScreen.hidden = false;
   setFrameAddress(el, BLANK);

@@ -195,7 +195,7 @@ export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLBut
     if (url) app.platform.objectUrls.revoke(url);
     restore();
     if (app.state.secureSession !== session || !button.isConnected) return;
-    showNotice(app, failureText(error, 'メディアを開けませんでした'), true);
+    showNotice(app, failureText(error, 'メディアを開けませんでした', app), true);
   }
 }
 

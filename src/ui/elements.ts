@@ -23,6 +23,12 @@ export interface ElementTable {
   readonly settingsButton: HTMLButtonElement;
   readonly offlineBanner: HTMLElement;
   readonly loadingPanel: HTMLElement;
+  /** The live region that holds the failed opening's panel. */
+  readonly openingFailure: HTMLElement;
+  readonly openingFailurePanel: HTMLElement;
+  readonly openingFailureTitle: HTMLElement;
+  readonly openingFailureText: HTMLElement;
+  readonly openingFailureRetry: HTMLButtonElement;
   /** The step of a secure opening under way, under the loading panel's title. */
   readonly loadingStep: HTMLElement;
   readonly staffFrame: HTMLIFrameElement;
@@ -80,6 +86,11 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'settingsButton',
   'offlineBanner',
   'loadingPanel',
+  'openingFailure',
+  'openingFailurePanel',
+  'openingFailureTitle',
+  'openingFailureText',
+  'openingFailureRetry',
   'loadingStep',
   'staffFrame',
   'secureViewer',

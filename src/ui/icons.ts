@@ -17,8 +17,10 @@ import {
   Search,
   Send,
   Settings,
+  Smartphone,
   SquareStop,
   Trash2,
+  WifiOff,
   X,
 } from 'lucide';
 
@@ -39,6 +41,8 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'scan-qr-code': ScanQrCode,
   'clipboard-paste': ClipboardPaste,
   'camera-off': CameraOff,
+  'wifi-off': WifiOff,
+  smartphone: Smartphone,
   lock: Lock,
   'trash-2': Trash2,
 };
