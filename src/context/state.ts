@@ -31,6 +31,8 @@ export interface AppState {
   /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
   starting: boolean;
   pendingDeepLinks: string[];
+  /** The saved channel whose removal the channels dialog is asking about, or "" when none. */
+  removalAsked: string;
 }
 
 export function createAppState(): AppState {
@@ -51,5 +53,6 @@ export function createAppState(): AppState {
     deviceId: '',
     starting: false,
     pendingDeepLinks: [],
+    removalAsked: '',
   };
 }
