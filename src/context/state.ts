@@ -1,6 +1,7 @@
 import type { SavedChannel } from '../channels/saved-channel';
 import type { TimerHandle } from '../platform/types';
 import type { LogEntry, SecureSession } from '../protocol/wire';
+import type { OutgoingRecord } from '../secure/conversation/outgoing-queue';
 import { createRecording, type Recording } from '../secure/recording-state';
 
 export type ViewMode = 'standard' | 'secure';
@@ -16,6 +17,8 @@ export interface AppState {
   viewMode: ViewMode;
   secureSession: SecureSession | null;
   secureLog: LogEntry[];
+  /** This device's messages on their way, in the order sent (secure/conversation/outgoing-queue.ts). */
+  outgoing: OutgoingRecord[];
   pollTimer: TimerHandle | null;
   pollCount: number;
   /** Owned by the voice recorder (secure/recorder.ts, secure/recording-overlay.ts). */
@@ -38,6 +41,7 @@ export function createAppState(): AppState {
     viewMode: 'standard',
     secureSession: null,
     secureLog: [],
+    outgoing: [],
     pollTimer: null,
     pollCount: 0,
     recording: createRecording(),
