@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakeMicrophone, FakePlatform, FakeRecorder } from '../../tests/fake-platform';
 import type { App } from '../context/app';
-import { registerSecureHandlers } from './handlers';
+import { loadRecorder, registerSecureHandlers } from './handlers';
 import {
   formatRecordingClock,
   pickRecordingMimeType,
@@ -23,13 +23,15 @@ let app: App;
 let platform: FakePlatform;
 let microphone: FakeMicrophone;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
   vi.mocked(sendSecureAttachment).mockClear();
   ({ app, platform } = createTestApp({ native: true }));
   microphone = platform.microphone as FakeMicrophone;
   registerSecureHandlers(app, refresh);
+  // The overlay's buttons act at once once the voice button has loaded the recorder for this app.
+  await loadRecorder(app);
 });
 
 afterEach(() => {
