@@ -6,6 +6,7 @@
 import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
 import { setTextIfChanged } from '../ui/dom';
+import { appendEntryAttachment } from './entry-attachment';
 import {
   endInView,
   hasPendingPlace,
@@ -13,7 +14,6 @@ import {
   readScrollPlace,
   type ScrollPlace,
 } from './log-scroll';
-import { mediaButtonKey, openedMediaOf, openSecureMedia } from './media';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
 // into text: {"toString": 0}) is shown as empty rather than breaking the whole log.
@@ -92,36 +92,11 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   const translation = text(entry.translation_text);
   if (translation !== '') bubble.append(element(doc, 'div', 'secure-message-translation', translation));
 
-  const mapUrl = entry.message_type === 'gps' ? safeLinkUrl(entry.location?.maps_url) : null;
-  let link: HTMLAnchorElement | null = null;
-  if (mapUrl) {
-    link = element(doc, 'a', 'secure-location-link');
-    link.href = mapUrl;
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    bubble.append(link);
-  }
-
-  const opened = entry.has_media === true ? openedMediaOf(app, entry) : undefined;
-  let button: HTMLButtonElement | null = null;
-  if (opened) {
-    // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
-    bubble.append(opened);
-  } else if (entry.has_media === true) {
-    const mediaButton = element(doc, 'button', 'secure-media-button');
-    mediaButton.type = 'button';
-    mediaButton.addEventListener('click', () => {
-      void openSecureMedia(app, entry, mediaButton);
-    });
-    bubble.append(mediaButton);
-    button = mediaButton;
-  }
+  const relabelAttachment = appendEntryAttachment(app, doc, entry, bubble);
 
   const relabel = () => {
     setTextIfChanged(meta, metaText(entry, t('不明')));
-    if (link) setTextIfChanged(link, t('地図を開く'));
-    // A button that is opening its media shows that until it is done.
-    if (button && !button.disabled) setTextIfChanged(button, t(mediaButtonKey(entry)));
+    relabelAttachment?.();
   };
   relabel();
   app.logView.relabels.set(message, relabel);
