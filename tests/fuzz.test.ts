@@ -184,7 +184,28 @@ const LOG_CLASSES = new Set([
   'secure-message-translation',
   'secure-location-link',
   'secure-media-button',
+  'secure-media-button media-card image',
+  'secure-media-button media-card voice',
+  'secure-media-button media-card file',
+  'media-card-icon icon-holder',
+  'media-card-text',
+  'media-card-label',
+  'media-card-action',
+  'location-card',
+  'location-card-pin icon-holder',
+  'location-card-body',
+  'location-card-coordinates',
 ]);
+
+/** The app's own icons: an svg of class "icon" in an icon holder, drawn from these shapes only. */
+const ICON_SHAPES = new Set(['path', 'circle', 'line', 'rect', 'polyline', 'polygon', 'ellipse']);
+
+function isAppIcon(node: Element): boolean {
+  const svg = node.closest('svg');
+  if (!svg || svg.getAttribute('class') !== 'icon' || !svg.parentElement?.classList.contains('icon-holder'))
+    return false;
+  return node === svg || ICON_SHAPES.has(node.localName);
+}
 
 const hostileText = fc.constantFrom(
   '<script>window.__fuzzed = 1</script>',
@@ -236,16 +257,20 @@ describe('renderSecureLog on arbitrary log content', () => {
           renderSecureLog(app);
           const list = app.el.secureMessageList;
           for (const node of list.querySelectorAll('*')) {
+            if (isAppIcon(node)) continue;
             expect(
               LOG_CLASSES.has(node.className),
               `unexpected <${node.localName} class="${node.className}">`,
             ).toBe(true);
-            expect(['article', 'div', 'a', 'button']).toContain(node.localName);
+            expect(['article', 'div', 'a', 'button', 'span']).toContain(node.localName);
             for (const attribute of node.getAttributeNames()) {
-              expect(['class', 'href', 'target', 'rel', 'type']).toContain(attribute);
+              expect(['class', 'href', 'target', 'rel', 'type', 'data-icon', 'aria-hidden']).toContain(
+                attribute,
+              );
             }
           }
-          expect(list.querySelectorAll('script, img, iframe, object, embed, svg, style')).toHaveLength(0);
+          expect(list.querySelectorAll('script, img, iframe, object, embed, style')).toHaveLength(0);
+          expect([...list.querySelectorAll('svg')].every(isAppIcon)).toBe(true);
           for (const link of list.querySelectorAll('a')) {
             expect(new URL(link.getAttribute('href') ?? '').protocol).toMatch(/^https?:$/);
             expect(link.rel).toBe('noopener noreferrer');
