@@ -202,7 +202,7 @@ const ICON_SHAPES = new Set(['path', 'circle', 'line', 'rect', 'polyline', 'poly
 
 function isAppIcon(node: Element): boolean {
   const svg = node.closest('svg');
-  if (!svg || svg.getAttribute('class') !== 'icon' || !svg.parentElement?.classList.contains('icon-holder'))
+  if (svg?.getAttribute('class') !== 'icon' || !svg.parentElement?.classList.contains('icon-holder'))
     return false;
   return node === svg || ICON_SHAPES.has(node.localName);
 }

@@ -4,6 +4,7 @@ import { composerSendButton } from '../ui/elements';
 import { createAttachMenu } from './conversation/attach-menu';
 import { attachComposerInput, enterSendsFor } from './conversation/composer-input';
 import { outgoingControl } from './outgoing-control';
+import { cancelRecording } from './recording-overlay';
 import { closeSecureSearch, drawEarlierEntries, openSecureSearch, renderSecureLog } from './render-log';
 import {
   handlePickedFile,
@@ -116,6 +117,10 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
   });
   el.secureRecordingStop.addEventListener('click', () => {
     withRecorder(app, (module) => module.stopVoiceRecording(app));
+  });
+  // Cancel while recording: the recording is thrown away and nothing is sent.
+  el.secureRecordingActions.querySelector('.recording-cancel')?.addEventListener('click', () => {
+    cancelRecording(app);
   });
   el.secureRecordingCancel.addEventListener('click', () => {
     withRecorder(app, (module) => module.discardVoiceRecording(app));
