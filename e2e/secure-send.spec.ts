@@ -148,7 +148,12 @@ function installProbe(): void {
     }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
     new MutationObserver((records) => {
       for (const record of records) {
-        for (const node of record.addedNodes) if (node instanceof Element) watch(node);
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          // An opened medium may come inside its player or its full-screen button.
+          watch(node);
+          for (const inner of node.querySelectorAll('img, audio, a')) watch(inner);
+        }
       }
     }).observe(document.getElementById('secureMessageList') ?? document.body, {
       childList: true,

@@ -49,7 +49,7 @@ describe('entry attachments', () => {
     [{ message_type: 'image' }, '画像', '画像を表示'],
     [{ message_type: 'voice' }, '音声メッセージ', '音声を再生'],
     [{ message_type: 'file', filename: 'plan<b>.pdf' }, 'plan<b>.pdf', 'ファイルを開く'],
-  ])('media %j are a card labelled %s that loads nothing until tapped', (fields, label, action) => {
+  ])('media %j are a card labelled %s that loads nothing until tapped', async (fields, label, action) => {
     const entry = { id: 9, has_media: true, ...fields } as LogEntry;
     const { bubble } = attach(entry);
     const card = bubble.querySelector<HTMLButtonElement>('button.secure-media-button');
@@ -59,7 +59,7 @@ describe('entry attachments', () => {
     expect(card?.querySelector('.media-card-action')?.textContent).toBe(action);
     expect(openSecureMedia).not.toHaveBeenCalled();
     card?.click();
-    expect(openSecureMedia).toHaveBeenCalledWith(app, entry, card, expect.anything());
+    await vi.waitFor(() => expect(openSecureMedia).toHaveBeenCalledWith(app, entry, card, expect.anything()));
   });
 
   it('an entry with neither has nothing to relabel', () => {

@@ -4,9 +4,18 @@
  */
 import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
+import { showNotice } from '../ui/status';
 import { createLocationCard } from './conversation/location-card';
 import { createMediaCard, type MediaCard, mediaKindOf } from './conversation/media-card';
-import { openedMediaOf, openSecureMedia } from './media';
+import { openedMediaOf } from './media-opened';
+
+// Fetching, decrypting and showing media is loaded at the first tap on a card.
+function openMedia(app: App, entry: LogEntry, card: MediaCard): void {
+  import('./media').then(
+    (media) => media.openSecureMedia(app, entry, card.element, card),
+    () => showNotice(app, 'メディアを開けませんでした', true),
+  );
+}
 
 /** Appends the entry's attachment to its bubble; returns its relabelling, or null when it has none. */
 export function appendEntryAttachment(
@@ -41,9 +50,7 @@ export function appendEntryAttachment(
         kind: mediaKindOf(entry.message_type),
         name,
         translate,
-        onOpen: () => {
-          void openSecureMedia(app, entry, card.element, card);
-        },
+        onOpen: () => openMedia(app, entry, card),
       });
       bubble.append(card.element);
       relabels.push(card.relabel);

@@ -10,14 +10,14 @@
  */
 
 import type { App } from '../context/app';
-import { currentOpening, type OpeningTicket } from '../context/ticket';
+import { currentOpening } from '../context/ticket';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
 import { failureText } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
 import { showNotice } from '../ui/status';
 import type { MediaCard } from './conversation/media-card';
-import { numericId } from './entry-id';
+import { forgetOpened, rememberOpened } from './media-opened';
 
 /** A downloaded file's object URL lives this long after its link is first clicked. */
 export const FILE_LINK_RELEASE_MS = 60000;
@@ -54,37 +54,6 @@ export function safeMediaType(type: unknown): string {
 }
 
 type Shown = 'image' | 'audio' | 'file';
-
-/** One key per entry: the ids 12 and "12" name the same entry. */
-export function mediaKey(entry: LogEntry): string {
-  const id = numericId(entry.id);
-  return id !== 0 ? String(id) : String(entry.id);
-}
-
-/** The media element opened for an entry in the opening now shown, if it is still open. */
-export function openedMediaOf(app: App, entry: LogEntry): HTMLElement | undefined {
-  const opened = app.logView.opened;
-  return opened.ticket?.isCurrent() ? opened.elements.get(mediaKey(entry)) : undefined;
-}
-
-function rememberOpened(app: App, ticket: OpeningTicket, entry: LogEntry, shown: HTMLElement): void {
-  const opened = app.logView.opened;
-  const elements = new Map(opened.ticket?.isCurrent() ? opened.elements : []);
-  elements.set(mediaKey(entry), shown);
-  app.logView.opened = { ticket, elements };
-}
-
-/** Once its object URL is released, the next redraw offers the entry's button again. */
-function forgetOpened(app: App, entry: LogEntry, shown: HTMLElement): void {
-  const opened = app.logView.opened;
-  const key = mediaKey(entry);
-  if (opened.elements.get(key) !== shown) return;
-  const elements = new Map(opened.elements);
-  elements.delete(key);
-  app.logView.opened = { ticket: opened.ticket, elements };
-  // Entries drawn with it must be drawn afresh, with their button.
-  app.logView.drawn = { ...app.logView.drawn, elements: new Map() };
-}
 
 /**
  * How the media are shown, by the type the receiver named. An image type that is not safe to render

@@ -179,13 +179,15 @@ describe('media button', () => {
     ['voice', '音声を再生'],
     ['file', 'ファイルを開く'],
     ['gps', 'ファイルを開く'],
-  ])('a %s entry with media offers %s and opens it on click', (type, label) => {
+  ])('a %s entry with media offers %s and opens it on click', async (type, label) => {
     const item: LogEntry = { id: 9, message_type: type, has_media: true };
     const [message] = show([item]);
     const button = part(message, '.secure-media-button') as HTMLButtonElement;
     expect(part(message, '.media-card-action')?.textContent).toBe(label);
     button.click();
-    expect(openSecureMedia).toHaveBeenCalledWith(app, item, button, expect.anything());
+    await vi.waitFor(() =>
+      expect(openSecureMedia).toHaveBeenCalledWith(app, item, button, expect.anything()),
+    );
   });
 
   it('an entry without media has no button', () => {
