@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { BuildEnvironmentOptions, Plugin } from 'vite';
+import type { BuildEnvironmentOptions, ModulePreloadOptions, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { appMarkupPlugin } from './dev/vite-plugin-app-markup.ts';
 
@@ -54,28 +54,13 @@ function compileHint(chunk: { isEntry: boolean }): string {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Vite puts the preload map of the dynamic imports that need one (the browser scanner's) above the
- * banner; the hint goes back to the first line, where the engine looks for it.
+ * The page preloads what it imports at start; a lazy chunk (scanner, recorder, a language) brings its
+ * own imports when it loads. Vite would otherwise put a preload map of the lazy chunks' imports at the
+ * top of the entry, above the compile hint, where the engine no longer reads it.
  */
-function compileHintFirst(): Plugin {
-  return {
-    name: 'vantorik-compile-hint-first',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(COMPILE_HINT)) continue;
-          const at = chunk.code.indexOf(`\n${COMPILE_HINT}\n`);
-          if (at < 0) continue;
-          const rest = chunk.code.slice(0, at + 1) + chunk.code.slice(at + COMPILE_HINT.length + 2);
-          chunk.code = `${COMPILE_HINT}\n${rest}`;
-        }
-      },
-    },
-  };
-}
+const PRELOAD: ModulePreloadOptions = {
+  resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+};
 
 // `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
 // which never ships inside the app.
@@ -95,6 +80,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
       outDir: process.env.DEVICE_OUT_DIR ?? 'dist-device',
       emptyOutDir: true,
       target: 'es2022',
+      modulePreload: PRELOAD,
       rolldownOptions: {
         input: { device: resolve(import.meta.dirname, 'dev/device.html') },
         output: { chunkFileNames: chunkFileName, postBanner: compileHint },
@@ -105,6 +91,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    modulePreload: PRELOAD,
     rolldownOptions: {
       input: { index: resolve(import.meta.dirname, 'index.html') },
       output: { chunkFileNames: chunkFileName, postBanner: compileHint },
@@ -114,7 +101,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), compileHintFirst(), appMarkupPlugin({ root: import.meta.dirname })],
+  plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {
