@@ -25,6 +25,8 @@ export const RECORDER_DATA_INTERVAL_MS = 1000;
 export const RECORDING_CLOCK_MS = 250;
 /** The input level is read this often: often enough to follow speech, rarely enough to cost nothing. */
 export const RECORDING_LEVEL_MS = 60;
+/** How far the level falls per reading after a sound: from full to nothing in about a second. */
+export const RECORDING_LEVEL_FALL = 0.06;
 export const RECORDING_LIMIT_MS = 300000;
 export const PREFERRED_RECORDING_TYPES = [
   'audio/mp4',
@@ -183,10 +185,12 @@ function startLevel(app: App, stream: MicrophoneStream | null): void {
   state.recording.levelSource = source;
   const read = createLevelReader(source);
   const shown = bindLevelMeter(meter);
-  state.recording.levelTimer = platform.clock.setInterval(
-    () => shown.set(meterValue(read())),
-    RECORDING_LEVEL_MS,
-  );
+  // Rises at once and falls back gently, as a level meter does, so a short sound stays visible.
+  let level = 0;
+  state.recording.levelTimer = platform.clock.setInterval(() => {
+    level = Math.max(meterValue(read()), level - RECORDING_LEVEL_FALL);
+    shown.set(level);
+  }, RECORDING_LEVEL_MS);
 }
 
 /** The overlay's stop button; a second press while the recorder winds down does nothing. */

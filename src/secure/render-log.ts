@@ -14,6 +14,7 @@ import {
   readScrollPlace,
   type ScrollPlace,
 } from './log-scroll';
+import { placeOutgoingBubbles } from './outgoing-view';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
 // into text: {"toString": 0}) is shown as empty rather than breaking the whole log.
@@ -241,6 +242,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     // A poll that brought nothing new: the list already shows exactly this. It still follows its end,
     // which moves when an opened image loads or the view changes size.
     if (!hasPendingPlace(app.logView, list) && endInView(list)) list.scrollTop = list.scrollHeight;
+    placeOutgoingBubbles(app, list);
     return;
   }
   const place = readPlace ?? readScrollPlace(app.logView, list);
@@ -249,6 +251,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
     list.replaceChildren(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
     app.logView.drawn = { ...app.logView.drawn, shown, start: 0 };
+    placeOutgoingBubbles(app, list);
     return;
   }
   const start = firstDrawn(app, shown, place.atEnd);
@@ -264,6 +267,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     start,
   };
   placeChildren(list, wanted);
+  placeOutgoingBubbles(app, list);
   placeAtNextFrame(app.logView, list, place);
 }
 
