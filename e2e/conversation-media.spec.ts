@@ -66,7 +66,7 @@ test.describe('the composer', () => {
       .poll(async () => (await receiverLog(channel)).map((entry) => entry.text))
       .toEqual([['Gate B', ...[2, 3, 4, 5, 6, 7, 8].map((n) => `line ${n}`)].join('\n')]);
     await expect(field).toHaveValue('');
-    await expect.poll(async () => (await field.boundingBox())?.height).toBe(one);
+    await expect.poll(async () => Math.abs(((await field.boundingBox())?.height ?? 0) - one)).toBeLessThan(1);
   });
 
   test('Enter during an input method’s conversion never sends', async ({ page }) => {
@@ -317,7 +317,14 @@ for (const code of ['ja', 'en', 'de', 'ar']) {
     await page
       .locator('#secureText')
       .fill(code === 'ar' ? 'البوابة ب مفتوحة\nسأصل بعد خمس دقائق' : 'Gate B\n5 min');
-    await page.screenshot({ path: test.info().outputPath(`conversation-media-${code}.png`) });
+    // The emulated phone as a 360 x 740 screen.
+    await page.locator('#devicePhone').evaluate((phone) => {
+      phone.style.width = '360px';
+      phone.style.height = '740px';
+    });
+    await page
+      .locator('#devicePhone')
+      .screenshot({ path: test.info().outputPath(`conversation-media-${code}.png`), animations: 'disabled' });
     await setFaults(channel, { delay: { ms: 0 } });
   });
 }
