@@ -12,6 +12,7 @@ import {
   createChannel,
   type Json,
   openSecureChannel,
+  pressAttachment,
   setFaults,
   type TestChannel,
   watchErrors,
@@ -272,7 +273,7 @@ test.describe('sending from the secure panel', () => {
     const channel = await createChannel('secure');
     await openProbedChannel(page, channel);
 
-    await page.locator('#secureLocationButton').click();
+    await pressAttachment(page, '#secureLocationButton');
     await expect(page.locator('#secureUploadStatus')).toHaveText('現在地を送信しました');
     const link = page.locator('.secure-location-link');
     await expect(link).toHaveText('地図を開く');
