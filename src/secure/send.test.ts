@@ -412,6 +412,8 @@ describe('location', () => {
     let answer!: (value: { latitude: number; longitude: number }) => void;
     platform.position = () => new Promise((resolve) => (answer = resolve));
     const sending = sendCurrentLocation(app, pollSecureLog);
+    // The same channel opened again with a renewed session.
+    beginOpening(app);
     const renewed = { ...session('a'), sessionToken: 'renewed' };
     app.state.secureSession = renewed;
     answer({ latitude: 1, longitude: 2 });
@@ -459,6 +461,9 @@ describe('location', () => {
       'another channel open when the position arrives',
       () =>
         (platform.position = async () => {
+          // Another channel opens meanwhile.
+          beginOpening(app);
+          app.state.currentUrl = 'https://b.vantorik.example/instance/zyxwvutsrqponmlkjihgfedc';
           app.state.secureSession = session('b', 'zyxwvutsrqponmlkjihgfedc');
           return { latitude: 1, longitude: 2 };
         }),

@@ -236,18 +236,15 @@ export function outgoingUploadActions(app: App, key: string) {
   };
 }
 
-function sameChannel(a: SecureSession, b: SecureSession): boolean {
-  return a.baseUrl === b.baseUrl && a.token === b.token;
-}
-
 /** The location button: one position, posted on the session open when it arrives. */
 export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<void> {
-  const started = app.state.secureSession;
   const geolocation = app.platform.geolocation;
-  if (!started || !geolocation.available()) {
+  if (!app.state.secureSession || !geolocation.available()) {
     setUploadStatus(app, 'この端末では現在地を取得できません', true);
     return;
   }
+  const ticket = currentOpening(app);
+  const channel = app.state.currentUrl;
   setAttachmentsBusy(app, true);
   setUploadStatus(app, '現在地を確認しています...');
   let position: Awaited<ReturnType<typeof geolocation.getCurrentPosition>>;
@@ -259,9 +256,10 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     return;
   }
   try {
-    // A renewed session of the same channel takes the position; another channel never does.
+    // The opening it was asked in takes the position, and so does a renewed opening of the same
+    // channel (its session was renewed meanwhile); another channel never does.
     const session = app.state.secureSession;
-    if (!session || !sameChannel(session, started)) throw new Error('');
+    if (!session || !(ticket.isCurrent() || app.state.currentUrl === channel)) throw new Error('');
     await postSecureLocation(app, session, {
       latitude: position.latitude,
       longitude: position.longitude,
