@@ -24,7 +24,6 @@ import {
 import { ownIdFromAnswer } from './conversation/own-entries';
 import { outgoingControl } from './outgoing-control';
 import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
-import type { SecureSession } from './session';
 import { UploadCancelledError, UploadRefusedError, uploadSecureFile } from './upload';
 
 /** After a successful attachment or location send the status line is cleared this much later. */
