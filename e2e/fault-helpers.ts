@@ -27,6 +27,10 @@ export const TEXT = {
   fileSent: 'File sent',
   openFile: 'Open file',
   appTitle: 'VANTORIK Staff',
+  // A connection that fails or breaks off: Chromium's fetch gives the same bare error for both, and the
+  // receivers of these tests listen on loopback, a site network's address.
+  cannotReach: 'Cannot reach the receiver. Check that this phone is on the site network.',
+  notAnswering: 'The receiver is not answering. Check the site network and try again.',
 } as const;
 
 export type FaultId =
@@ -77,7 +81,7 @@ function failNext(status: number, body: string, extra: Json = {}) {
 const tagged = (tag: string) => `Receiver fault ${tag}`;
 
 export const FAULTS: readonly Fault[] = [
-  { id: 'refused', label: 'connection refused', message: () => /Failed to fetch/ },
+  { id: 'refused', label: 'connection refused', message: () => TEXT.cannotReach },
   {
     id: 'drop',
     label: 'dropped connection',
@@ -86,14 +90,14 @@ export const FAULTS: readonly Fault[] = [
     // nothing.
     switches: (scope) => ({ drop_next: { count: 3, ...scope } }),
     disarm: { drop_next: { path_prefix: '/nothing-matches-this/' } },
-    message: () => /Failed to fetch/,
+    message: () => TEXT.cannotReach,
   },
   {
     id: 'delay',
     label: 'delay past time-out',
     switches: (scope) => ({ delay: { ms: DELAY_PAST_TIMEOUT_MS, ...scope } }),
     disarm: { delay: { ms: 0 } },
-    message: () => /timed out/,
+    message: () => TEXT.notAnswering,
   },
   { id: '500', label: 'status 500', status: 500, switches: failNext(500, 'json'), message: tagged },
   {
@@ -108,7 +112,8 @@ export const FAULTS: readonly Fault[] = [
     label: 'empty body (502)',
     status: 502,
     switches: failNext(502, 'empty'),
-    message: () => 'Connection error (502)',
+    // An empty answer has no words of its own: the receiver's error, with its status.
+    message: () => 'The receiver ran into an error (502). Try again in a moment.',
   },
   {
     id: 'broken',

@@ -355,7 +355,7 @@ test('bootstrap: every fault of the opening request', async ({ page }) => {
         rig.watch.expectFailures(`${relay.origin}/api/receiver/bootstrap`);
         await addChannel(page, url);
         await expectLabel(page, 'offline', TEXT.connectionError);
-        await expectErrorNotice(page, /Failed to fetch/);
+        await expectErrorNotice(page, TEXT.cannotReach);
         await expectSaved(page, [bystander.url, channel.url], [url]);
         await relay.open();
         await chooseInToolbarMenu(page, 'reloadButton');
@@ -363,7 +363,7 @@ test('bootstrap: every fault of the opening request', async ({ page }) => {
         await expectSaved(page, [bystander.url, channel.url, url]);
         await chooseChannel(page, channel);
         await expectStandardShown(page, channel);
-        return { kind: 'connError', message: /Failed to fetch/ };
+        return { kind: 'connError', message: TEXT.cannotReach };
       }
 
       const tag = await rig.inject(channel, fault, { path_prefix: '/api/receiver/bootstrap' });

@@ -368,7 +368,7 @@ test.describe('an unreachable receiver', () => {
       // Chromium sends a request again once when a reused connection closes unanswered, so two are dropped.
       fault: { drop_next: { count: 2, path_prefix: '/api/receiver/bootstrap' } },
       atStart: false,
-      notice: /\S/,
+      notice: 'Receiverに接続できません。この端末が現場のネットワークに接続されているか確認してください。',
       console: /^Failed to load resource: net::ERR_EMPTY_RESPONSE$/,
     },
     {
@@ -383,7 +383,8 @@ test.describe('an unreachable receiver', () => {
         },
       },
       atStart: true,
-      notice: /^Receiver is restarting$/,
+      // The receiver's English words on a Japanese screen give way to the text for its status.
+      notice: 'Receiverでエラーが発生しました (500)。しばらくしてから再度お試しください。',
       console:
         /^Failed to load resource: the server responded with a status of 500 \(Internal Server Error\)$/,
     },
@@ -411,6 +412,10 @@ test.describe('an unreachable receiver', () => {
       await expect(shown).toHaveClass(/error/);
       await expect(shown).toHaveText(notice);
       await expect(page.locator('#loadingPanel')).toBeHidden();
+      const panel = page.locator('#openingFailurePanel');
+      await expect(panel).toBeVisible();
+      await expect(page.locator('#openingFailureText')).toHaveText(notice);
+      await expect(page.locator('#openingFailureRetry')).toBeVisible();
       await page.screenshot({ path: info.outputPath(`error-notice-${atStart ? 'start' : 'enrol'}.png`) });
 
       // The receiver answers again once this test's fault is used up.
@@ -419,6 +424,7 @@ test.describe('an unreachable receiver', () => {
       await expectStaffPageShown(page, channel, 'ja');
       await expect(page.locator('#connectionLabel')).toHaveText('接続済み');
       await expect(page.locator('#toolbarTitle')).toHaveText(channel.name);
+      await expect(panel).toBeHidden();
       expectNoUnexpectedErrors(watched, [{ text: console, url: BOOTSTRAP_URL }]);
     });
   }

@@ -145,7 +145,9 @@ describe('scanning an invitation', () => {
   it.each([
     ['an error whose message says cancelled', new Error('User cancelled the scan'), ''],
     ['a plain text saying Cancel', 'Cancel', ''],
-    ['another failure', new Error('camera busy'), 'camera busy'],
+    // The platform's own words, in English on a Japanese screen, give way to the app's text.
+    ['another failure', new Error('camera busy'), 'QRコードを読み取れませんでした。'],
+    ['a failure worded in the display language', new Error('カメラは使用中です'), 'カメラは使用中です'],
     ['a failure without message', new Error(''), 'QRコードを読み取れませんでした。'],
   ])('%s shows %j', async (_name, failure, shown) => {
     app.el.inviteUrl.value = 'typed';

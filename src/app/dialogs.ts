@@ -1,7 +1,7 @@
 /** The enrollment screen's actions and the channels and settings dialogs. */
 import { channelRowAction, renderChannelList } from '../channels/channel-list';
 import type { App } from '../context/app';
-import { failureText, readFailure } from '../protocol/failure';
+import { failureText, readFailure, UNEXPLAINED_FAILURE } from '../protocol/failure';
 import { setFormError } from '../ui/form-error';
 import { runDetached } from '../ui/status';
 import { showEnrollment } from './enrollment';
@@ -28,7 +28,7 @@ export async function scanInvite(app: App): Promise<void> {
   } catch (error) {
     const { message } = readFailure(error);
     if ((message || String(error)).toLowerCase().includes('cancel')) return;
-    setFormError(app, message || SCAN_FAILED);
+    setFormError(app, failureText(error, SCAN_FAILED, app));
   }
 }
 
@@ -38,7 +38,7 @@ export async function submitInviteForm(app: App, event: Event): Promise<void> {
   try {
     await enrollFromUrl(app, app.el.inviteUrl.value);
   } catch (error) {
-    setFormError(app, failureText(error, String(error)));
+    setFormError(app, failureText(error, UNEXPLAINED_FAILURE, app));
   }
 }
 

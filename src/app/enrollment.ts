@@ -3,6 +3,7 @@ import { showSavedChannelsButton } from '../channels/channel-list';
 import type { App } from '../context/app';
 import { beginOpening } from '../context/ticket';
 import { BLANK, setFrameAddress } from '../frame/address';
+import { clearOpeningFailure } from '../ui/opening-failure';
 import { prepareForOpening } from './prepare';
 import { leaveViewer } from './viewer';
 
@@ -14,6 +15,7 @@ export function showEnrollment(app: App): void {
   const { state, el } = app;
   beginOpening(app);
   leaveViewer(app);
+  clearOpeningFailure(app);
   el.viewerScreen.hidden = true;
   el.enrollScreen.hidden = false;
   setFrameAddress(el, BLANK);

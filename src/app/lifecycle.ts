@@ -26,7 +26,7 @@ export async function handleDeepLink(app: App, url: string): Promise<void> {
     await enrollFromUrl(app, invite);
   } catch (error) {
     showEnrollment(app);
-    setFormError(app, failureText(error, DEEP_LINK_FAILED));
+    setFormError(app, failureText(error, DEEP_LINK_FAILED, app));
   }
 }
 

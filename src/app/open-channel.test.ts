@@ -28,6 +28,7 @@ const { frameAddress, framePointsAtPage } = await import('../frame/address');
 const { openSecureSession } = await import('../secure/session');
 const { pollSecureLog } = await import('../secure/log');
 const { showEnrollment } = await import('./enrollment');
+const { NOTICE_DURATION_MS } = await import('../ui/status');
 const { enrollFromUrl, handleFrameLoad, openChannel, reloadChannel } = await import('./open-channel');
 
 const URL_A = 'https://alpha.vantorik.example/instance/aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -341,7 +342,8 @@ describe('the handshake and the stored channel', () => {
     handshake.reject(requestError(401));
     await settle();
     expect(label()).toEqual({ state: 'offline', text: '接続エラー' });
-    expect(notice()?.textContent).toBe('storage unavailable');
+    // The store's own English words never reach a Japanese screen.
+    expect(notice()?.textContent).toBe('Receiverへ接続できませんでした');
     expect(app.el.enrollScreen.hidden).toBe(true);
     expect(app.state.secureSession).toBeNull();
   });
@@ -381,7 +383,8 @@ describe('failures of an opening', () => {
   it.each([
     ['a server error', requestError(500, 'サーバーエラー'), 'サーバーエラー'],
     ['a network failure without message', new Error(''), 'Receiverへ接続できませんでした'],
-    ['a 404 from the secure handshake', requestError(404, 'no device route'), 'no device route'],
+    // An English answer without a code on a Japanese screen: the general text with its status.
+    ['a 404 from the secure handshake', requestError(404, 'no device route'), '通信エラー (404)'],
     [
       'secure mode outside the native app',
       new Error('セキュアチャンネルはiPhone / Androidアプリで開いてください。'),
@@ -456,5 +459,87 @@ describe('enrolling, reloading and frame loads', () => {
     handleFrameLoad(app);
     handleFrameLoad(app);
     expect(label()).toEqual({ state: 'offline', text: 'オフライン' });
+  });
+});
+
+describe('the failed opening’s panel', () => {
+  function panel() {
+    const { el } = app;
+    return {
+      shown: !el.openingFailurePanel.hidden,
+      title: el.openingFailureTitle.textContent,
+      text: el.openingFailureText.textContent,
+      retry: !el.openingFailureRetry.hidden,
+      busy: el.openingFailureRetry.disabled,
+    };
+  }
+
+  it('stays with the cause and Retry after the notice, waits during a retry and goes once it succeeds', async () => {
+    vi.mocked(bootstrapChannel).mockRejectedValue(new TypeError('Failed to fetch'));
+    await openChannel(app, URL_A);
+    const cause = 'Receiverに接続できません。インターネット接続を確認してから再度お試しください。';
+    expect(notice()?.textContent).toBe(cause);
+    expect(panel()).toEqual({
+      shown: true,
+      title: 'Receiverへ接続できませんでした',
+      text: cause,
+      retry: true,
+      busy: false,
+    });
+    expect(app.el.openingFailure.getAttribute('role')).toBe('alert');
+    vi.advanceTimersByTime(NOTICE_DURATION_MS);
+    expect(notice()?.classList.contains('visible')).toBe(false);
+    expect(panel().shown).toBe(true);
+
+    const pending = deferred<BootstrapInfo>();
+    vi.mocked(bootstrapChannel).mockReturnValue(pending.promise);
+    reloadChannel(app);
+    expect(panel()).toMatchObject({ shown: true, busy: true });
+    pending.resolve(answer());
+    await settle();
+    expect(panel().shown).toBe(true);
+    handleFrameLoad(app);
+    expect(panel().shown).toBe(false);
+  });
+
+  it('offers no Retry and no secure control for a secure channel without a key store', async () => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    vi.mocked(openSecureSession).mockRejectedValue(
+      new Error('セキュアチャンネルはiPhone / Androidアプリで開いてください。'),
+    );
+    await openChannel(app, URL_A);
+    expect(panel()).toMatchObject({
+      shown: true,
+      title: 'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
+      retry: false,
+    });
+    expect(panel().text).toContain('ブラウザーでは開けません');
+    expect(app.el.secureViewer.hidden).toBe(true);
+  });
+
+  it('goes with the enrollment screen', async () => {
+    vi.mocked(bootstrapChannel).mockRejectedValue(new TypeError('Failed to fetch'));
+    await openChannel(app, URL_A);
+    showEnrollment(app);
+    expect(panel().shown).toBe(false);
+  });
+});
+
+describe('reload while offline', () => {
+  it('keeps what is on screen and says why it waits', async () => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer());
+    await openChannel(app, URL_A);
+    handleFrameLoad(app);
+    const address = frameAddress(app.el);
+    const generation = app.state.openGeneration;
+    app.state.online = false;
+    reloadChannel(app);
+    expect(app.state.openGeneration).toBe(generation);
+    expect(frameAddress(app.el)).toBe(address);
+    expect(bootstrapChannel).toHaveBeenCalledTimes(1);
+    expect(notice()?.textContent).toBe(
+      'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。',
+    );
+    expect(notice()?.classList.contains('error')).toBe(false);
   });
 });

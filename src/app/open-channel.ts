@@ -12,11 +12,12 @@ import { beginOpening } from '../context/ticket';
 import { blankFrame, framePointsAtPage, setFrameAddress } from '../frame/address';
 import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
-import { failureText, readFailure } from '../protocol/failure';
+import { failureText, NATIVE_ONLY_MESSAGE, readFailure, UNEXPLAINED_FAILURE } from '../protocol/failure';
 import type { BootstrapInfo } from '../protocol/wire';
 import { pollSecureLog, stopSecurePolling } from '../secure/log';
 import { openSecureSession, type SecureSession } from '../secure/session';
 import { setFormError } from '../ui/form-error';
+import { clearOpeningFailure, markOpeningFailureRetrying, showOpeningFailure } from '../ui/opening-failure';
 import { runDetached, setConnectionState, showNotice } from '../ui/status';
 import { endChannelAccess } from './removal';
 import { leaveViewer } from './viewer';
@@ -25,6 +26,9 @@ export const SECURE_POLL_INTERVAL_MS = 3000;
 
 const INVALID_INVITATION = '招待キーが無効です。新しいQRコードを受け取ってください。';
 const CONNECT_FAILED = 'Receiverへ接続できませんでした';
+const NEEDS_APP_EXPLANATION =
+  'このセキュアチャンネルは暗号鍵を端末内に保管するため、ブラウザーでは開けません。iPhone / AndroidのVANTORIK Staffアプリでこの招待を開いてください。';
+const OFFLINE_RELOAD = 'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。';
 
 /**
  * Opens the channel of a canonical invite URL. Completes when the opening has reached its end: the frame
@@ -40,6 +44,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
   // drawn, so nothing can be seen in another order. Its failures are taken up where it is awaited.
   const bootstrapping = bootstrapChannel(app, url);
   leaveViewer(app);
+  markOpeningFailureRetrying(app);
   el.enrollScreen.hidden = true;
   el.viewerScreen.hidden = false;
   el.loadingPanel.hidden = false;
@@ -131,6 +136,7 @@ async function openSecureView(
   state.secureLog = [];
   state.pollCount = 0;
   el.loadingPanel.hidden = true;
+  clearOpeningFailure(app);
   setConnectionState(app, 'online', 'セキュア接続');
 
   await refreshSecureLog(app);
@@ -167,9 +173,20 @@ async function handleOpeningFailure(app: App, url: string, error: unknown): Prom
   }
   // Everything else, a 404 from the secure handshake included, is a connection error: the viewer stays
   // in the state reached and the channel is kept for a reload or the network's return.
-  app.el.loadingPanel.hidden = true;
+  const { el } = app;
+  el.loadingPanel.hidden = true;
   setConnectionState(app, 'offline', '接続エラー');
-  showNotice(app, failureText(error, CONNECT_FAILED), true);
+  const message = failureText(error, CONNECT_FAILED, app);
+  showNotice(app, message, true);
+  if (message === NATIVE_ONLY_MESSAGE) {
+    // Nothing of the secure viewer can work here: the explanation takes the log's place, and no
+    // composer, attachment or voice control is left to tap.
+    el.secureViewer.hidden = true;
+    showOpeningFailure(app, { kind: 'needs-app', title: NATIVE_ONLY_MESSAGE, text: NEEDS_APP_EXPLANATION });
+    return;
+  }
+  const text = message === CONNECT_FAILED ? UNEXPLAINED_FAILURE : message;
+  showOpeningFailure(app, { kind: 'connection', title: CONNECT_FAILED, text });
 }
 
 /**
@@ -182,9 +199,18 @@ export async function enrollFromUrl(app: App, text: string): Promise<void> {
   await openChannel(app, url);
 }
 
-/** The toolbar's reload: a full new opening of the current channel, not waited for. */
+/**
+ * The toolbar's reload and the failure panel's Retry: a full new opening of the current channel, not
+ * waited for. Offline it would only blank what is on screen, so it says why it waits instead; the
+ * network's return reopens the channel.
+ */
 export function reloadChannel(app: App): void {
-  if (app.state.currentUrl) runDetached(app, openChannel(app, app.state.currentUrl));
+  if (!app.state.currentUrl) return;
+  if (!app.state.online) {
+    showNotice(app, OFFLINE_RELOAD);
+    return;
+  }
+  runDetached(app, openChannel(app, app.state.currentUrl));
 }
 
 /** The staff frame finished loading a page; loads of the blank page the app parks the frame on are ignored. */
@@ -193,6 +219,7 @@ export function handleFrameLoad(app: App): void {
   if (!state.currentUrl || !framePointsAtPage(app.el)) return;
   state.frameLoaded = true;
   app.el.loadingPanel.hidden = true;
+  clearOpeningFailure(app);
   if (state.online) setConnectionState(app, 'online', '接続済み');
   else setConnectionState(app, 'offline', 'オフライン');
 }

@@ -52,6 +52,7 @@ export function registerHandlers(app: App, win: Window): void {
   el.channelsButton.addEventListener('click', () => openChannelsDialog(app));
   el.settingsButton.addEventListener('click', () => openSettingsDialog(app));
   el.reloadButton.addEventListener('click', () => reloadChannel(app));
+  el.openingFailureRetry.addEventListener('click', () => reloadChannel(app));
   el.closeChannelsButton.addEventListener('click', () => closeChannelsDialog(app));
   el.channelsList.addEventListener('click', (event) => handleChannelListClick(app, event));
   el.addChannelButton.addEventListener('click', () => addChannel(app));

@@ -139,7 +139,7 @@ describe('start-up', () => {
   it('a preference store failure escapes start-up to the form error line', async () => {
     platform.preferenceFailure = new Error('storage unavailable');
     await startApp(app);
-    expect(app.el.formError.textContent).toBe('storage unavailable');
+    expect(app.el.formError.textContent).toBe('アプリを初期化できませんでした。');
   });
 });
 
@@ -181,6 +181,15 @@ describe('network status', () => {
     expect(app.el.connectionLabel.className).toBe('offline');
     expect(app.el.connectionLabel.textContent).toBe('オフライン');
     expect(app.state.openGeneration).toBe(generation);
+    // Reload and Retry are marked unavailable, and sending waits for the network.
+    expect(app.el.reloadButton.getAttribute('aria-disabled')).toBe('true');
+    expect(app.el.openingFailureRetry.getAttribute('aria-disabled')).toBe('true');
+    const send = app.el.secureComposer.querySelector<HTMLButtonElement>('button[type="submit"]');
+    expect(send?.disabled).toBe(true);
+
+    await applyNetworkStatus(app, { connected: true });
+    expect(app.el.reloadButton.getAttribute('aria-disabled')).toBe('false');
+    expect(send?.disabled).toBe(false);
   });
 
   it('two connected statuses in a row reopen nothing and label by the frame load', async () => {

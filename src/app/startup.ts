@@ -7,6 +7,7 @@ import type { App } from '../context/app';
 import { initLanguage } from '../i18n/page';
 import type { NetworkStatus } from '../platform/types';
 import { failureText } from '../protocol/failure';
+import { setSendWaitsForNetwork } from '../secure/send';
 import { setFormError } from '../ui/form-error';
 import { setConnectionState } from '../ui/status';
 import { showEnrollment } from './enrollment';
@@ -36,7 +37,7 @@ export async function startApp(app: App): Promise<void> {
     }
   } catch (error) {
     showEnrollment(app);
-    setFormError(app, failureText(error, INIT_FAILED));
+    setFormError(app, failureText(error, INIT_FAILED, app));
   } finally {
     state.starting = false;
   }
@@ -75,6 +76,11 @@ export async function applyNetworkStatus(app: App, status: NetworkStatus): Promi
   const wasOffline = !state.online;
   state.online = Boolean(status.connected);
   el.offlineBanner.hidden = state.online;
+  // Offline a reload could only blank the page; it stays tappable to say why it waits.
+  for (const control of [el.reloadButton, el.openingFailureRetry]) {
+    control.setAttribute('aria-disabled', String(!state.online));
+  }
+  setSendWaitsForNetwork(app, !state.online);
   if (!state.online) setConnectionState(app, 'offline', 'オフライン');
   else if (state.frameLoaded) setConnectionState(app, 'online', '接続済み');
   else setConnectionState(app, 'connecting', '接続中');

@@ -3,7 +3,7 @@
  * is a channel's identity everywhere (the saved list, `currentUrl`, the dialogs).
  */
 
-import { ValidationError } from '../protocol/failure';
+import { ValidationError } from '../protocol/validation-error';
 import type { InviteRef } from '../protocol/wire';
 
 export type { InviteRef };

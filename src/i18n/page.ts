@@ -144,7 +144,7 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
       setFrameAddress(app.el, withUiLanguage(app.state.currentUrl, language));
     }
   } catch (error) {
-    showNotice(app, failureText(error, INIT_FAILED), true);
+    showNotice(app, failureText(error, INIT_FAILED, app), true);
   } finally {
     picker.disabled = false;
   }

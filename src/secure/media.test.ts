@@ -171,7 +171,7 @@ describe('failures and stale fetches', () => {
     [
       'bytes that do not decode',
       () => fetchMock.mockResolvedValue(media({ plaintextBase64: '%%%' })),
-      'The media could not be decoded.',
+      'メディアを開けませんでした',
     ],
   ])('%s restores the button and shows an error notice', async (_name, arrange, message) => {
     arrange();

@@ -91,7 +91,7 @@ async function showFullScreen(app: App, image: HTMLImageElement, url: string, na
       now: () => app.platform.clock.now(),
     });
   } catch (error) {
-    showNotice(app, failureText(error, 'メディアを開けませんでした'), true);
+    showNotice(app, failureText(error, 'メディアを開けませんでした', app), true);
   }
 }
 
@@ -234,7 +234,7 @@ export async function openSecureMedia(
     if (url) app.platform.objectUrls.revoke(url);
     setBusy(false);
     if (stale()) return;
-    showNotice(app, failureText(error, 'メディアを開けませんでした'), true);
+    showNotice(app, failureText(error, 'メディアを開けませんでした', app), true);
   }
 }
 

@@ -206,7 +206,8 @@ describe('starting failures', () => {
   });
 
   it.each([
-    ['with a message', new Error('Permission denied'), 'Permission denied'],
+    ['with a message in the display language', new Error('マイクが拒否されました'), 'マイクが拒否されました'],
+    ['with a platform message in English', new Error('Permission denied'), 'マイクを使用できません'],
     [
       'without a message',
       Object.assign(new Error(''), { name: 'NotAllowedError' }),
@@ -226,7 +227,7 @@ describe('starting failures', () => {
     await toggleVoiceRecording(app);
     expect(microphone.openStreams()).toBe(0);
     expect(app.state.recording.recorder).toBeNull();
-    expect(status().text).toBe('NotSupportedError');
+    expect(status().text).toBe('マイクを使用できません');
     expect(overlay().shown).toBe(false);
   });
 });

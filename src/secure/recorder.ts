@@ -150,7 +150,7 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     recorder.start(RECORDER_DATA_INTERVAL_MS);
   } catch (error) {
     releaseRecorder(app);
-    setUploadStatus(app, failureText(error, 'マイクを使用できません'), true);
+    setUploadStatus(app, failureText(error, 'マイクを使用できません', app), true);
     return;
   }
 

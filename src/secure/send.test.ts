@@ -21,6 +21,7 @@ import {
   retryOutgoingUpload,
   sendCurrentLocation,
   sendSecureAttachment,
+  setSendWaitsForNetwork,
   setUploadStatus,
   submitSecureComposer,
 } from './send';
@@ -120,6 +121,30 @@ describe('text composer', () => {
     await submitSecureComposer(app, pollSecureLog);
     expect(postSecureText).not.toHaveBeenCalled();
     expect(app.el.secureText.value).toBe(typed);
+  });
+
+  it('offline, waits for the network with the text kept and says why, until the network is back', async () => {
+    const button = composerSendButton(app.el);
+    app.el.secureText.value = 'Gate B open';
+    app.state.online = false;
+    setSendWaitsForNetwork(app, true);
+    const reason = document.getElementById('secureSendWaits');
+    expect(button.disabled).toBe(true);
+    expect(reason?.hidden).toBe(false);
+    expect(reason?.textContent).toBe(
+      'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。',
+    );
+    expect(button.getAttribute('aria-describedby')).toBe('secureSendWaits');
+    // Enter still submits the form: nothing is sent and the text stays.
+    await submitSecureComposer(app, pollSecureLog);
+    expect(postSecureText).not.toHaveBeenCalled();
+    expect(app.el.secureText.value).toBe('Gate B open');
+
+    app.state.online = true;
+    setSendWaitsForNetwork(app, false);
+    expect(button.disabled).toBe(false);
+    expect(reason?.hidden).toBe(true);
+    expect(button.hasAttribute('aria-describedby')).toBe(false);
   });
 
   it('does nothing without a session', async () => {
@@ -431,7 +456,7 @@ describe('location', () => {
     [
       'a refused position with a message',
       () => (platform.position = async () => Promise.reject(new Error('User denied Geolocation'))),
-      'User denied Geolocation',
+      '現在地を取得できませんでした',
     ],
     [
       'a position failure without a message',

@@ -71,6 +71,37 @@ export function resetSendPanel(app: App): void {
   if (buttons.some((button) => button.disabled)) setAttachmentsBusy(app, false);
 }
 
+const SEND_WAITS =
+  'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。';
+const SEND_WAITS_ID = 'secureSendWaits';
+
+/**
+ * Offline, sending waits for the network: the send button is disabled and a line above the composer says
+ * why; what was typed stays in the field. The line is made on first use, beside the status line.
+ */
+export function setSendWaitsForNetwork(app: App, waiting: boolean): void {
+  const { el, i18n } = app;
+  const doc = el.secureComposer.ownerDocument;
+  let line = doc.getElementById(SEND_WAITS_ID);
+  if (!line && !waiting) {
+    composerSendButton(el).disabled = false;
+    return;
+  }
+  if (!line) {
+    line = doc.createElement('p');
+    line.id = SEND_WAITS_ID;
+    line.className = 'secure-send-waits';
+    line.setAttribute('role', 'status');
+    i18n.setLocalizedText(line, SEND_WAITS);
+    el.secureComposer.before(line);
+  }
+  line.hidden = !waiting;
+  const button = composerSendButton(el);
+  button.disabled = waiting;
+  if (waiting) button.setAttribute('aria-describedby', SEND_WAITS_ID);
+  else button.removeAttribute('aria-describedby');
+}
+
 /** The composer's submit: sends the trimmed text, keeps it in the field when the send fails. */
 export async function submitSecureComposer(app: App, refresh: Refresh, event?: Event): Promise<void> {
   event?.preventDefault();
@@ -78,7 +109,8 @@ export async function submitSecureComposer(app: App, refresh: Refresh, event?: E
   const typed = field.value;
   const text = typed.trim();
   const session = app.state.secureSession;
-  if (text === '' || !session) return;
+  // Offline the text waits in the field (Enter submits even with the button disabled).
+  if (text === '' || !session || !app.state.online) return;
   const button = composerSendButton(app.el);
   button.disabled = true;
   try {
@@ -87,9 +119,9 @@ export async function submitSecureComposer(app: App, refresh: Refresh, event?: E
     if (field.value === typed) field.value = '';
     await refresh();
   } catch (error) {
-    showNotice(app, failureText(error, '送信できませんでした'), true);
+    showNotice(app, failureText(error, '送信できませんでした', app), true);
   } finally {
-    button.disabled = false;
+    button.disabled = !app.state.online;
   }
 }
 
@@ -200,7 +232,7 @@ export async function sendSecureAttachment(
     else changeOutgoing(app, (list) => markFailed(list, key));
     if (!current()) return;
     if (error instanceof UploadCancelledError) setUploadStatus(app);
-    else setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label })), true);
+    else setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label }), app), true);
   } finally {
     endUpload(app, key, controller);
   }
@@ -251,7 +283,7 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     position = await geolocation.getCurrentPosition({ ...POSITION_OPTIONS });
   } catch (error) {
     setAttachmentsBusy(app, false);
-    setUploadStatus(app, failureText(error, '現在地を取得できませんでした'), true);
+    setUploadStatus(app, failureText(error, '現在地を取得できませんでした', app), true);
     return;
   }
   try {
@@ -268,7 +300,7 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     await refresh();
     clearStatusLater(app, () => true);
   } catch (error) {
-    setUploadStatus(app, failureText(error, '現在地を送信できませんでした'), true);
+    setUploadStatus(app, failureText(error, '現在地を送信できませんでした', app), true);
   } finally {
     setAttachmentsBusy(app, false);
   }

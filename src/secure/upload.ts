@@ -5,12 +5,12 @@
 import type { App } from '../context/app';
 import { completeUpload, createUpload, postUploadChunk } from '../protocol/api';
 import { bytesToBase64 } from '../protocol/base64';
-import { ValidationError } from '../protocol/failure';
 import {
   DEFAULT_UPLOAD_TYPE,
   defaultUploadName,
   type UploadDescription,
 } from '../protocol/upload-description';
+import { ValidationError } from '../protocol/validation-error';
 import type { ResponseRecord } from '../protocol/wire';
 import type { OutgoingFile } from './outgoing-file';
 import type { SecureSession } from './session';

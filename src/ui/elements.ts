@@ -19,6 +19,12 @@ export interface ElementTable {
   readonly settingsButton: HTMLButtonElement;
   readonly offlineBanner: HTMLElement;
   readonly loadingPanel: HTMLElement;
+  /** The live region that holds the failed opening's panel. */
+  readonly openingFailure: HTMLElement;
+  readonly openingFailurePanel: HTMLElement;
+  readonly openingFailureTitle: HTMLElement;
+  readonly openingFailureText: HTMLElement;
+  readonly openingFailureRetry: HTMLButtonElement;
   readonly staffFrame: HTMLIFrameElement;
   readonly secureViewer: HTMLElement;
   readonly secureSearchRow: HTMLElement;
@@ -72,6 +78,11 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'settingsButton',
   'offlineBanner',
   'loadingPanel',
+  'openingFailure',
+  'openingFailurePanel',
+  'openingFailureTitle',
+  'openingFailureText',
+  'openingFailureRetry',
   'staffFrame',
   'secureViewer',
   'secureSearchRow',

@@ -16,7 +16,9 @@ import {
   Search,
   Send,
   Settings,
+  Smartphone,
   SquareStop,
+  WifiOff,
   X,
 } from 'lucide';
 
@@ -37,6 +39,8 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'scan-qr-code': ScanQrCode,
   'clipboard-paste': ClipboardPaste,
   'camera-off': CameraOff,
+  'wifi-off': WifiOff,
+  smartphone: Smartphone,
 };
 
 /** Puts each `[data-icon]` placeholder's SVG inside it; the icons are decoration for assistive technology. */

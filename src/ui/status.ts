@@ -1,7 +1,7 @@
 /** The viewer's two status indicators: the connection label in the toolbar and the transient notice. */
 
 import type { App } from '../context/app';
-import { failureText } from '../protocol/failure';
+import { failureText, UNEXPLAINED_FAILURE } from '../protocol/failure';
 
 /** The only class the connection label carries; the page's style colours its dot by it. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
@@ -64,6 +64,6 @@ export function showNotice(app: App, message: string, error = false): void {
  */
 export function runDetached(app: App, work: Promise<unknown>): void {
   work.catch((error: unknown) => {
-    showNotice(app, failureText(error, String(error)), true);
+    showNotice(app, failureText(error, UNEXPLAINED_FAILURE, app), true);
   });
 }

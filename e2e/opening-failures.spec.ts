@@ -1,0 +1,237 @@
+/**
+ * What a person sees when an opening fails, in Japanese and Arabic: the cause and the next step in the
+ * display language (never the browser's words), the panel in the stage with Retry that outlives the
+ * notice and goes once an opening succeeds, the reload that keeps the staff page while offline, and the
+ * secure channel in a plain browser explained instead of offered.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { APP_URL, DEVICE_URL, RECEIVER_PORT } from './env';
+import { DELAY_PAST_TIMEOUT_MS, RelayPort } from './fault-helpers';
+import { textsOf } from './locale-texts';
+import {
+  createChannel,
+  enrolByForm,
+  expectStaffPageShown,
+  setFaults,
+  staffPage,
+  type TestChannel,
+} from './support';
+
+test.use({ locale: 'ja-JP' });
+
+const LANGUAGES = ['ja', 'ar'] as const;
+type Language = (typeof LANGUAGES)[number];
+
+const KEYS = {
+  connectFailed: 'Receiverへ接続できませんでした',
+  connectionError: '接続エラー',
+  retry: '再試行',
+  cannotReach: 'Receiverに接続できません。この端末が現場のネットワークに接続されているか確認してください。',
+  notAnswering: 'Receiverから応答がありません。現場のネットワークを確認して再度お試しください。',
+  offlineSite: 'この端末はオフラインです。現場のWi-Fiに接続してから再度お試しください。',
+  offlineReload: 'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。',
+  nativeOnly: 'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
+  needsApp:
+    'このセキュアチャンネルは暗号鍵を端末内に保管するため、ブラウザーでは開けません。iPhone / AndroidのVANTORIK Staffアプリでこの招待を開いてください。',
+} as const;
+
+function text(language: Language, key: keyof typeof KEYS): string {
+  const shown = textsOf(language)[KEYS[key]];
+  if (!shown) throw new Error(`no ${language} text for ${KEYS[key]}`);
+  return shown;
+}
+
+/** What the browser or the platform says of a failed request, which must never reach the screen. */
+const PLATFORM_WORDS = /Failed to fetch|timed out|offline\.|Exception|NetworkError/;
+
+async function chooseLanguage(page: Page, language: Language): Promise<void> {
+  if (language !== 'ja') await page.locator('#enrollLanguage').selectOption(language);
+  await expect(page.locator('html')).toHaveAttribute('lang', language);
+}
+
+async function openApp(page: Page, language: Language, url = `${APP_URL}/index.html`): Promise<void> {
+  await page.goto(url);
+  await chooseLanguage(page, language);
+}
+
+/** The notice and the panel both say the cause and what to try; the panel offers Retry. */
+async function expectFailureShown(
+  page: Page,
+  language: Language,
+  cause: keyof typeof KEYS,
+  online = true,
+): Promise<void> {
+  await expect(page.locator('#connectionLabel')).toHaveText(text(language, 'connectionError'));
+  const notice = page.locator('#screenshotNotice');
+  await expect(notice).toHaveClass(/visible/);
+  await expect(notice).toHaveClass(/error/);
+  await expect(notice).toHaveText(text(language, cause));
+  const panel = page.locator('#openingFailurePanel');
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#openingFailure')).toHaveAttribute('role', 'alert');
+  await expect(page.locator('#openingFailureTitle')).toHaveText(text(language, 'connectFailed'));
+  await expect(page.locator('#openingFailureText')).toHaveText(text(language, cause));
+  await expect(page.locator('#openingFailureRetry')).toHaveText(text(language, 'retry'));
+  // Offline, Retry is marked unavailable but still answers a tap with the reason.
+  if (online) await expect(page.locator('#openingFailureRetry')).toBeEnabled();
+  else await expect(page.locator('#openingFailureRetry')).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.locator('#loadingPanel')).toBeHidden();
+  await expect(page.locator('#viewerScreen')).not.toContainText(PLATFORM_WORDS);
+}
+
+async function auditPanel(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .include('#openingFailure')
+    .analyze();
+  return violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`,
+  );
+}
+
+for (const language of LANGUAGES) {
+  test.describe(`in ${language}`, () => {
+    test('a refused connection: the cause, a panel that outlives the notice, and Retry that opens it', async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      const channel = await createChannel('standard');
+      const relay = await RelayPort.reserve(RECEIVER_PORT);
+      try {
+        await openApp(page, language);
+        await enrolByForm(page, `${relay.origin}/instance/${channel.token}`);
+        await expectFailureShown(page, language, 'cannotReach');
+        // The panel is announced and has nothing for an audit to find.
+        expect(await auditPanel(page)).toEqual([]);
+        await page.screenshot({ path: info.outputPath(`failure-panel-${language}-360.png`) });
+
+        // The notice goes; the panel stays with its cause and Retry.
+        await expect(page.locator('#screenshotNotice')).not.toHaveClass(/visible/, { timeout: 6000 });
+        await expect(page.locator('#openingFailureText')).toHaveText(text(language, 'cannotReach'));
+
+        await relay.open();
+        await page.locator('#openingFailureRetry').click();
+        await expectStaffPageShown(page, { ...channel, url: relay.origin }, language);
+        await expect(page.locator('#openingFailurePanel')).toBeHidden();
+      } finally {
+        await relay.close();
+      }
+    });
+
+    test('a connection the receiver resets: the cause and Retry', async ({ page }) => {
+      const channel = await createChannel('standard');
+      await openApp(page, language);
+      // Chromium sends a request again when a reused connection closes unanswered: three are dropped.
+      await setFaults(channel, { drop_next: { count: 3, path_prefix: '/api/receiver/bootstrap' } });
+      await enrolByForm(page, channel.url);
+      // Chromium's fetch reports a reset as it reports a refusal: the receiver cannot be reached.
+      await expectFailureShown(page, language, 'cannotReach');
+      await setFaults(channel, { drop_next: { path_prefix: '/nothing-matches-this/' } });
+      await page.locator('#openingFailureRetry').click();
+      await expectStaffPageShown(page, channel, language);
+      await expect(page.locator('#openingFailurePanel')).toBeHidden();
+    });
+
+    test('no answer within the time-out on the phone: the cause and Retry', async ({ page }) => {
+      const channel = await createChannel('standard');
+      await page.clock.install();
+      await openApp(page, language, DEVICE_URL);
+      await setFaults(channel, {
+        delay: { ms: DELAY_PAST_TIMEOUT_MS, path_prefix: '/api/receiver/bootstrap' },
+      });
+      const sent = page.waitForRequest((request) => request.url().endsWith('/api/receiver/bootstrap'));
+      await enrolByForm(page, channel.url);
+      await sent;
+      // The native client's connect time-out, reached without waiting for it.
+      await page.clock.runFor(DELAY_PAST_TIMEOUT_MS);
+      await expectFailureShown(page, language, 'notAnswering');
+      await setFaults(channel, { delay: { ms: 0 } });
+      await page.locator('#openingFailureRetry').click();
+      await expectStaffPageShown(page, channel, language);
+      await expect(page.locator('#openingFailurePanel')).toBeHidden();
+    });
+
+    test('offline: an opening says so, and the network’s return opens the channel', async ({
+      page,
+      context,
+    }) => {
+      const channel = await createChannel('standard');
+      await openApp(page, language);
+      await context.setOffline(true);
+      await enrolByForm(page, channel.url);
+      await expectFailureShown(page, language, 'offlineSite', false);
+      // Retry offline says why it waits instead of trying.
+      await page.locator('#openingFailureRetry').click({ force: true });
+      await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'offlineReload'));
+      await expect(page.locator('#openingFailurePanel')).toBeVisible();
+
+      await context.setOffline(false);
+      await expectStaffPageShown(page, channel, language);
+      await expect(page.locator('#openingFailurePanel')).toBeHidden();
+    });
+
+    test('reload while offline keeps the staff page and says why it waits', async ({ page, context }) => {
+      const channel = await createChannel('standard');
+      await openApp(page, language);
+      await enrolByForm(page, channel.url);
+      await expectStaffPageShown(page, channel, language);
+      const bootstraps: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/receiver/bootstrap')) bootstraps.push(request.url());
+      });
+
+      await context.setOffline(true);
+      await expect(page.locator('#offlineBanner')).toBeVisible();
+      await expect(page.locator('#reloadButton')).toHaveAttribute('aria-disabled', 'true');
+      // Marked unavailable to assistive technology, it still answers a tap with the reason.
+      await page.locator('#toolbarMenuButton').click();
+      await page.locator('#reloadButton').click({ force: true });
+      await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'offlineReload'));
+      await expect(page.locator('#screenshotNotice')).not.toHaveClass(/error/);
+      // The page stays on screen, not a blank frame, and no opening was tried.
+      await expect(staffPage(page).locator('#channelName')).toHaveText(channel.name);
+      await expect(page.locator('#staffFrame')).toHaveAttribute('src', /\/instance\//);
+      await expect(page.locator('#openingFailurePanel')).toBeHidden();
+      expect(bootstraps).toEqual([]);
+
+      await context.setOffline(false);
+      await expect(page.locator('#reloadButton')).toHaveAttribute('aria-disabled', 'false');
+      await expectStaffPageShown(page, channel, language);
+    });
+
+    test('a secure channel in a plain browser explains where to open it and offers no control', async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      const channel: TestChannel = await createChannel('secure');
+      await openApp(page, language);
+      await enrolByForm(page, channel.url);
+      await expect(page.locator('#connectionLabel')).toHaveText(text(language, 'connectionError'));
+      await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'nativeOnly'));
+      await expect(page.locator('#screenshotNotice')).toHaveClass(/error/);
+      const panel = page.locator('#openingFailurePanel');
+      await expect(panel).toBeVisible();
+      await expect(page.locator('#openingFailureTitle')).toHaveText(text(language, 'nativeOnly'));
+      await expect(page.locator('#openingFailureText')).toHaveText(text(language, 'needsApp'));
+      await expect(page.locator('#openingFailureRetry')).toBeHidden();
+      for (const id of [
+        'secureMessageList',
+        'secureText',
+        'secureImageButton',
+        'secureFileButton',
+        'secureLocationButton',
+        'secureVoiceButton',
+        'secureSearchRow',
+      ]) {
+        await expect(page.locator(`#${id}`)).toBeHidden();
+      }
+      await expect(page.getByRole('button', { name: /送信|إرسال/ })).toHaveCount(0);
+      expect(await auditPanel(page)).toEqual([]);
+      await page.screenshot({ path: info.outputPath(`needs-app-${language}-360.png`) });
+      // It stays after the notice has gone.
+      await expect(page.locator('#screenshotNotice')).not.toHaveClass(/visible/, { timeout: 6000 });
+      await expect(panel).toBeVisible();
+    });
+  });
+}
