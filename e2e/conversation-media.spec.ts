@@ -328,3 +328,24 @@ for (const code of ['ja', 'en', 'de', 'ar']) {
     await setFaults(channel, { delay: { ms: 0 } });
   });
 }
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('Enter breaks the line and the send button sends', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse) and (hover: none)').matches)).toBe(true);
+    const field = page.locator('#secureText');
+    await field.fill('Gate B');
+    await field.press('Enter');
+    await field.pressSequentially('open');
+    await expect(field).toHaveValue('Gate B\nopen');
+    await page.waitForTimeout(500);
+    expect(await receiverLog(channel)).toEqual([]);
+    await page.locator('#secureComposer button[type="submit"]').tap();
+    await expect
+      .poll(async () => (await receiverLog(channel)).map((entry) => entry.text))
+      .toEqual(['Gate B\nopen']);
+  });
+});

@@ -7,7 +7,6 @@ import { createElement, type IconNode, Pause, Play } from 'lucide';
 import { setAttributeIfChanged, setTextIfChanged } from '../../ui/dom';
 import { formatClock } from './format';
 import type { Translate } from './translate';
-import './voice-player.css';
 
 export interface VoicePlayerOptions {
   src: string;
