@@ -10,55 +10,18 @@ import { postSecureLocation, postSecureText } from '../protocol/api';
 import { failureText } from '../protocol/failure';
 import { composerSendButton } from '../ui/elements';
 import { showNotice } from '../ui/status';
-import type { OutgoingKind } from './conversation/outgoing-bubble';
-import {
-  addOutgoing,
-  markFailed,
-  markRetrying,
-  markSent,
-  type OutgoingRecord,
-  removeOutgoing,
-  settleWithLog,
-  updateOutgoing,
-} from './conversation/outgoing-queue';
-import { ownIdFromAnswer } from './conversation/own-entries';
 import { outgoingControl } from './outgoing-control';
 import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
-import { UploadCancelledError, UploadRefusedError, uploadSecureFile } from './upload';
+import {
+  clearStatusLater,
+  POSITION_OPTIONS,
+  type Refresh,
+  STATUS_CLEAR_MS,
+  setAttachmentsBusy,
+  setUploadStatus,
+} from './send-panel';
 
-/** After a successful attachment or location send the status line is cleared this much later. */
-export const STATUS_CLEAR_MS = 2500;
-
-export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 };
-
-/** One poll of the log after a send, with whatever its outcome calls for. */
-export type Refresh = () => Promise<unknown>;
-
-/** Sets the status line (a message key is shown translated and follows language changes). */
-export function setUploadStatus(app: App, text = '', error = false): void {
-  const line = app.el.secureUploadStatus;
-  app.i18n.setLocalizedText(line, text);
-  line.hidden = text === '';
-  line.classList.toggle('error', error);
-}
-
-export function setAttachmentsBusy(app: App, busy: boolean): void {
-  const { el } = app;
-  for (const button of [
-    el.secureImageButton,
-    el.secureVoiceButton,
-    el.secureFileButton,
-    el.secureLocationButton,
-  ]) {
-    button.disabled = busy;
-  }
-}
-
-function clearStatusLater(app: App, current: () => boolean): void {
-  app.platform.clock.setTimeout(() => {
-    if (current()) setUploadStatus(app);
-  }, STATUS_CLEAR_MS);
-}
+export { POSITION_OPTIONS, type Refresh, STATUS_CLEAR_MS, setAttachmentsBusy, setUploadStatus };
 
 /**
  * The panel back to idle: no status, every button usable. Called when the viewer is left, on every
@@ -138,122 +101,54 @@ export async function handlePickedFile(
   await sendSecureAttachment(app, outgoingFileFromBlob(file), labelKey, refresh);
 }
 
-/** What a retry of an upload sends again. */
-export interface UploadPayload {
-  file: OutgoingFile;
-  labelKey: string;
-}
+type AttachmentSending = typeof import('./send-attachment');
 
-function isUploadPayload(payload: unknown): payload is UploadPayload {
-  return typeof payload === 'object' && payload !== null && 'file' in payload && 'labelKey' in payload;
-}
-
-// The bubble names what the user picked, as the status line does.
-const UPLOAD_KINDS: Readonly<Record<string, OutgoingKind>> = { 画像: 'image', 音声: 'voice' };
-
-function uploadKind(labelKey: string): OutgoingKind {
-  return UPLOAD_KINDS[labelKey] ?? 'file';
-}
-
-function changeOutgoing(app: App, change: (list: OutgoingRecord[]) => OutgoingRecord[]): void {
-  app.state.outgoing = change(app.state.outgoing);
-  outgoingControl(app).redraw();
-}
-
-/** Opens the send panel's buttons again once no upload is running any more. */
-function endUpload(app: App, key: string, controller: AbortController): void {
-  const control = outgoingControl(app);
-  if (control.running.get(key) === controller) control.running.delete(key);
-  setAttachmentsBusy(app, control.running.size > 0);
+// The upload code loads with the first attachment sent: most sessions send text only.
+function withAttachments(app: App, use: (module: AttachmentSending) => unknown): Promise<void> {
+  return import('./send-attachment').then(
+    async (module) => {
+      await use(module);
+    },
+    (error: unknown) => {
+      setAttachmentsBusy(app, false);
+      setUploadStatus(app, failureText(error, '送信できませんでした', app), true);
+    },
+  );
 }
 
 /**
- * Sends one file with status reporting and an outgoing bubble (name, size, progress, Cancel); ends
- * either way and never fails. A failure leaves the bubble "failed" until the user retries or deletes it;
- * Cancel sends no further chunk and drops the bubble. The upload stays on the session it started on;
- * once another opening has begun it writes nothing into the panel and asks for no poll, which would be
- * the next channel's. `retryKey` names the failed bubble a retry sends again, from the start.
+ * Sends one file with status reporting and an outgoing bubble (send-attachment.ts); ends either way and
+ * never fails. The buttons are busy from the press on, while the upload code loads.
  */
-export async function sendSecureAttachment(
+export function sendSecureAttachment(
   app: App,
   file: OutgoingFile | null | undefined,
   labelKey: string,
   refresh: Refresh,
   retryKey?: string,
 ): Promise<void> {
-  const session = app.state.secureSession;
-  if (!session || !file) return;
-  const ticket = currentOpening(app);
-  const current = () => ticket.isCurrent();
-  const t: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
-  const control = outgoingControl(app);
-  control.refresh = refresh;
-  const key = retryKey ?? `upload-${control.nextKey++}`;
-  const controller = new AbortController();
-  control.running.set(key, controller);
-  if (retryKey) changeOutgoing(app, (list) => markRetrying(list, key));
-  else
-    changeOutgoing(app, (list) =>
-      addOutgoing(list, {
-        key,
-        channel: app.state.currentUrl,
-        payload: { file, labelKey } satisfies UploadPayload,
-        kind: uploadKind(labelKey),
-        state: 'sending',
-        name: file.name,
-        size: file.size,
-        progress: 0,
-      }),
-    );
+  if (!app.state.secureSession || !file) return Promise.resolve();
   setAttachmentsBusy(app, true);
-  const label = t(labelKey);
-  try {
-    setUploadStatus(app, t('{label}を暗号化しています...', { label }));
-    const answer = await uploadSecureFile(
-      app,
-      session,
-      file,
-      (percent) => {
-        changeOutgoing(app, (list) => updateOutgoing(list, key, { progress: percent / 100 }));
-        if (current()) setUploadStatus(app, t('{label}を送信中 {percent}%', { label, percent }));
-      },
-      controller.signal,
-    );
-    changeOutgoing(app, (list) => markSent(list, key, ownIdFromAnswer(answer)));
-    if (!current()) return;
-    setUploadStatus(app, t('{label}を送信しました', { label }));
-    await refresh();
-    // The poll has brought the entry: the bubble gives way to it.
-    changeOutgoing(app, (list) => settleWithLog(list, app.state.secureLog));
-    if (current()) clearStatusLater(app, current);
-  } catch (error) {
-    if (error instanceof UploadCancelledError || error instanceof UploadRefusedError)
-      changeOutgoing(app, (list) => removeOutgoing(list, key));
-    else changeOutgoing(app, (list) => markFailed(list, key));
-    if (!current()) return;
-    if (error instanceof UploadCancelledError) setUploadStatus(app);
-    else setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label }), app), true);
-  } finally {
-    endUpload(app, key, controller);
-  }
+  return withAttachments(app, (module) =>
+    module.sendSecureAttachment(app, file, labelKey, refresh, retryKey),
+  );
 }
 
 /** An upload bubble's Cancel: no further chunk goes out and the upload is never completed. */
 export function cancelOutgoingUpload(app: App, key: string): void {
+  // Nothing runs before the upload code has loaded, so nothing is there to stop.
   outgoingControl(app).running.get(key)?.abort();
 }
 
 /** A failed upload bubble's Retry: the same file again, from `upload:create`. */
 export function retryOutgoingUpload(app: App, key: string): Promise<void> {
-  const record = app.state.outgoing.find((item) => item.key === key);
-  if (record?.state !== 'failed' || !isUploadPayload(record.payload)) return Promise.resolve();
-  const { file, labelKey } = record.payload;
-  return sendSecureAttachment(app, file, labelKey, outgoingControl(app).refresh, key);
+  return withAttachments(app, (module) => module.retryOutgoingUpload(app, key));
 }
 
 /** A failed bubble's Delete. */
 export function deleteOutgoing(app: App, key: string): void {
-  changeOutgoing(app, (list) => removeOutgoing(list, key));
+  app.state.outgoing = app.state.outgoing.filter((item) => item.key !== key);
+  outgoingControl(app).redraw();
 }
 
 /** The actions an upload's bubble offers, for the log's drawing. */
