@@ -490,9 +490,9 @@ test('frame cache-clear: removing a channel whose staff page failed to load', as
   const removeByDialog = async () => {
     await page.locator('#channelsButton').click();
     await page.locator('.channel-row', { hasText: channel.name }).locator('.channel-remove').click();
-    // The dialog stays open over the enrollment screen, its list without the channel.
-    await expect(page.locator('#channelsList .channel-row', { hasText: channel.name })).toHaveCount(0);
-    await page.locator('#closeChannelsButton').click();
+    await page.locator('#channelsList .channel-remove-confirm').click();
+    // The channel shown is gone: the dialog closes onto the enrollment screen.
+    await expect(page.locator('#channelsDialog')).toBeHidden();
     await expect(page.locator('#enrollScreen')).toBeVisible();
     await expect(page.locator('#formError')).toHaveText('');
     await expectSaved(page, [bystander.url], [channel.url]);

@@ -214,6 +214,7 @@ test.describe('frame messages', () => {
     // Removing the channel asks the page to clear its cache; nobody answers, so the wait runs out.
     await page.locator('#channelsButton').click();
     await page.locator('#channelsList .channel-remove').click();
+    await page.locator('#channelsList .channel-remove-confirm').click();
     await expect(page.locator('#enrollScreen')).toBeVisible();
     expect(await savedChannelCount(page)).toBe(0);
 

@@ -106,6 +106,7 @@ function listInvitations(ctx: RequestContext): Reply {
       staff_name: invitation.staffName ?? null,
       revoked: invitation.revoked,
       cache_expired: invitation.cacheExpired,
+      bootstraps: invitation.bootstraps ?? 0,
     }));
   return { json: { success: true, invitations } };
 }

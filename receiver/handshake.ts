@@ -44,6 +44,7 @@ async function checkPublicKey(pem: string): Promise<void> {
 function bootstrap(ctx: RequestContext): Reply {
   const body = ctx.json();
   const { channel, invitation } = requireInvitation(ctx.state, body.token);
+  invitation.bootstraps = (invitation.bootstraps ?? 0) + 1;
   const deviceId = optionalString(body, 'device_id', 128);
   if (deviceId) refuseRevokedDevice(findDevice(ctx.state, invitation.token, deviceId));
   return {

@@ -52,6 +52,8 @@ export interface Invitation {
   revoked: boolean;
   cacheExpired: boolean;
   createdAt: number;
+  /** Bootstrap requests answered for this invitation, for tests that count them. */
+  bootstraps?: number;
 }
 
 export interface Device {

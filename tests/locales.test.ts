@@ -129,6 +129,24 @@ describe('the toolbar menu and browser scanner keys', () => {
   });
 });
 
+describe('the enrollment feedback and channel list keys', () => {
+  it('follow the first 95 in the English catalogue, each once', () => {
+    const added = [
+      '端末を登録しています...',
+      '端末を確認しています...',
+      'ログを読み込んでいます...',
+      '開いています...',
+      'セキュア',
+      '標準',
+      '「{name}」を削除しますか？',
+      '保存済みのチャンネルはありません。招待QRまたはURLで追加してください。',
+    ];
+    const at = MESSAGE_KEYS.indexOf(added[0] as (typeof MESSAGE_KEYS)[number]);
+    expect(at).toBeGreaterThanOrEqual(95);
+    expect(MESSAGE_KEYS.slice(at, at + added.length)).toEqual(added);
+  });
+});
+
 describe('the dictionary loader table', () => {
   it('names every resource of the folder, the built-in ones answering with their own data', async () => {
     expect(Object.keys(dictionaryLoaders).sort()).toEqual(

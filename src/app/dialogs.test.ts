@@ -68,12 +68,63 @@ describe('the channel list', () => {
     expect(openChannel).toHaveBeenCalledWith(app, LOCAL.url);
   });
 
-  it('the remove button removes without confirmation and leaves the dialog open', () => {
+  function rowButton(index: number, className: string): HTMLButtonElement {
+    return rows()[index]?.querySelector(`.${className}`) as HTMLButtonElement;
+  }
+
+  it('the remove button asks in the dialog first: Cancel keeps the channel, Remove removes it', async () => {
     dialogs.openChannelsDialog(app);
     removeButton(1).click();
-    expect(removeChannel).toHaveBeenCalledWith(app, LOCAL.url);
+    expect(removeChannel).not.toHaveBeenCalled();
     expect(platform.confirmations).toEqual([]);
     expect(app.el.channelsDialog.open).toBe(true);
+    expect(rows()[1]?.querySelector('.channel-confirm-question')?.textContent).toBe(
+      '「保存済みチャンネル」を削除しますか？',
+    );
+    // Focus on the answer that keeps the channel.
+    expect(app.el.channelsList.ownerDocument.activeElement).toBe(rowButton(1, 'channel-remove-cancel'));
+
+    rowButton(1, 'channel-remove-cancel').click();
+    expect(removeChannel).not.toHaveBeenCalled();
+    expect(rowButton(1, 'channel-confirm')).toBeNull();
+    expect(app.el.channelsList.ownerDocument.activeElement).toBe(removeButton(1));
+
+    removeButton(1).click();
+    rowButton(1, 'channel-remove-confirm').click();
+    expect(removeChannel).toHaveBeenCalledTimes(1);
+    expect(removeChannel).toHaveBeenCalledWith(app, LOCAL.url);
+    await Promise.resolve();
+    expect(app.el.channelsDialog.open).toBe(true);
+  });
+
+  it('removing the channel shown closes the dialog onto the enrollment screen', async () => {
+    app.state.currentUrl = ALPHA.url;
+    vi.mocked(removeChannel).mockImplementationOnce(async () => {
+      app.state.channels = [LOCAL];
+      app.state.currentUrl = '';
+    });
+    dialogs.openChannelsDialog(app);
+    removeButton(0).click();
+    rowButton(0, 'channel-remove-confirm').click();
+    await vi.waitFor(() => expect(app.el.channelsDialog.open).toBe(false));
+  });
+
+  it('Escape answers an open question without closing the dialog; a closed dialog forgets it', () => {
+    dialogs.openChannelsDialog(app);
+    removeButton(0).click();
+    const escaped = new Event('cancel', { cancelable: true });
+    dialogs.handleChannelsDialogCancel(app, escaped);
+    expect(escaped.defaultPrevented).toBe(true);
+    expect(rowButton(0, 'channel-confirm')).toBeNull();
+    const again = new Event('cancel', { cancelable: true });
+    dialogs.handleChannelsDialogCancel(app, again);
+    expect(again.defaultPrevented).toBe(false);
+
+    removeButton(0).click();
+    dialogs.handleChannelsDialogClose(app);
+    dialogs.openChannelsDialog(app);
+    expect(rowButton(0, 'channel-confirm')).toBeNull();
+    expect(removeChannel).not.toHaveBeenCalled();
   });
 });
 
@@ -168,6 +219,82 @@ describe('the form and the clipboard', () => {
     expect(event.defaultPrevented).toBe(true);
     expect(enrollFromUrl).toHaveBeenCalledWith(app, 'typed');
     expect(app.el.formError.textContent).toBe('スタッフ専用URLを入力してください。');
+  });
+
+  function submit(): Promise<void> {
+    return dialogs.submitInviteForm(app, new Event('submit', { cancelable: true }));
+  }
+
+  it('a validation failure leaves the text in the field, selected', async () => {
+    app.el.inviteUrl.value = 'typed';
+    vi.mocked(enrollFromUrl).mockRejectedValueOnce(new Error('URLの形式を確認してください。'));
+    await submit();
+    const field = app.el.inviteUrl;
+    expect(field.value).toBe('typed');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 5]);
+  });
+
+  it('an invitation the receiver refused goes back into the emptied field, selected', async () => {
+    app.el.inviteUrl.value = 'https://a.vantorik.example/instance/refused';
+    vi.mocked(enrollFromUrl).mockImplementationOnce(async () => {
+      // The removal returns to the enrollment screen, which empties the field, and says why.
+      app.el.inviteUrl.value = '';
+      app.i18n.setLocalizedText(app.el.formError, '招待キーが無効です。新しいQRコードを受け取ってください。');
+      return 'rejected';
+    });
+    await submit();
+    const field = app.el.inviteUrl;
+    expect(field.value).toBe('https://a.vantorik.example/instance/refused');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, field.value.length]);
+    expect(app.el.formError.textContent).toBe('招待キーが無効です。新しいQRコードを受け取ってください。');
+  });
+
+  it.each(['opened', 'failed', 'overtaken'] as const)(
+    'an opening that ended %s leaves the field alone',
+    async (end) => {
+      app.el.inviteUrl.value = 'typed';
+      vi.mocked(enrollFromUrl).mockImplementationOnce(async () => {
+        app.el.inviteUrl.value = '';
+        return end;
+      });
+      await submit();
+      expect(app.el.inviteUrl.value).toBe('');
+    },
+  );
+
+  it('while its opening is under way the button is busy and another submission is ignored', async () => {
+    app.el.inviteUrl.value = 'typed';
+    let finish: (end: 'opened') => void = () => undefined;
+    vi.mocked(enrollFromUrl).mockImplementationOnce(() => {
+      app.state.openGeneration += 1;
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    });
+    const first = submit();
+    const second = new Event('submit', { cancelable: true });
+    await dialogs.submitInviteForm(app, second);
+    expect(second.defaultPrevented).toBe(true);
+    expect(enrollFromUrl).toHaveBeenCalledTimes(1);
+    expect(app.el.connectButton.getAttribute('aria-busy')).toBe('true');
+    expect(app.el.connectStatus.textContent).toBe('開いています...');
+    finish('opened');
+    await first;
+    expect(app.el.connectButton.hasAttribute('aria-busy')).toBe(false);
+    expect(app.el.connectStatus.textContent).toBe('');
+  });
+
+  it('a return to the enrollment screen ends the busy state of an opening still waiting', async () => {
+    vi.mocked(enrollFromUrl).mockImplementationOnce(() => {
+      app.state.openGeneration += 1;
+      return new Promise(() => {});
+    });
+    void submit();
+    expect(app.el.connectButton.getAttribute('aria-busy')).toBe('true');
+    dialogs.addChannel(app);
+    expect(app.el.connectButton.hasAttribute('aria-busy')).toBe(false);
+    await submit();
+    expect(enrollFromUrl).toHaveBeenCalledTimes(2);
   });
 
   it('pasting fills the field without submitting and clears the error', async () => {

@@ -3,6 +3,7 @@ import { showSavedChannelsButton } from '../channels/channel-list';
 import type { App } from '../context/app';
 import { beginOpening } from '../context/ticket';
 import { BLANK, setFrameAddress } from '../frame/address';
+import { setFormBusy } from '../ui/form-error';
 import { clearOpeningFailure } from '../ui/opening-failure';
 import { prepareForOpening } from './prepare';
 import { leaveViewer } from './viewer';
@@ -20,6 +21,8 @@ export function showEnrollment(app: App): void {
   el.enrollScreen.hidden = false;
   setFrameAddress(el, BLANK);
   el.inviteUrl.value = '';
+  // Whatever opening the form began is left behind; the form is ready for the next one.
+  setFormBusy(app, false);
   state.currentUrl = '';
   showSavedChannelsButton(app);
   prepareForOpening(app);

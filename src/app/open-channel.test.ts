@@ -462,6 +462,60 @@ describe('enrolling, reloading and frame loads', () => {
   });
 });
 
+describe('what an opening tells the screens around it', () => {
+  it.each([
+    ['secure', 'secure'],
+    ['standard', 'standard'],
+    [undefined, 'standard'],
+  ] as const)('a bootstrap whose mode is %s saves the mode %s for the channel list', async (mode, kept) => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer(mode ? { mode } : {}));
+    vi.mocked(openSecureSession).mockResolvedValue(session('k1'));
+    await openChannel(app, URL_A);
+    expect(saved()).toEqual([expect.objectContaining({ url: URL_A, name: 'Alpha', mode: kept })]);
+  });
+
+  it('names each step of a secure opening under the loading panel, the log loading last', async () => {
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
+    const handshake = deferred<SecureSession>();
+    vi.mocked(openSecureSession).mockReturnValue(handshake.promise);
+    const poll = deferred<PollOutcome>();
+    vi.mocked(pollSecureLog).mockReturnValueOnce(poll.promise);
+    const step = () => (app.el.loadingStep.hidden ? null : app.el.loadingStep.textContent);
+
+    const opening = openChannel(app, URL_A);
+    expect(step()).toBeNull();
+    await settle();
+    const onStep = vi.mocked(openSecureSession).mock.calls[0]?.[4];
+    onStep?.('registering');
+    expect(step()).toBe('端末を登録しています...');
+    onStep?.('verifying');
+    expect(step()).toBe('端末を確認しています...');
+    handshake.resolve(session('k1'));
+    await settle();
+    expect(step()).toBe('ログを読み込んでいます...');
+    expect(app.el.loadingPanel.hidden).toBe(false);
+    poll.resolve('applied');
+    expect(await opening).toBe('opened');
+    expect(app.el.loadingPanel.hidden).toBe(true);
+    expect(step()).toBeNull();
+
+    // A step reported by an opening that was overtaken is not shown over the newer one.
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer());
+    await openChannel(app, URL_B);
+    onStep?.('registering');
+    expect(step()).toBeNull();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['rejected', () => vi.mocked(bootstrapChannel).mockRejectedValue(requestError(401)), 'rejected'],
+    ['failed', () => vi.mocked(bootstrapChannel).mockRejectedValue(requestError(500, 'down')), 'failed'],
+    ['opened', () => vi.mocked(bootstrapChannel).mockResolvedValue(answer()), 'opened'],
+  ])('ends %s', async (_name, arrange, end) => {
+    arrange();
+    expect(await enrollFromUrl(app, URL_A)).toBe(end);
+  });
+});
+
 describe('the failed opening’s panel', () => {
   function panel() {
     const { el } = app;

@@ -17,6 +17,7 @@ import type { BootstrapInfo } from '../protocol/wire';
 import { pollSecureLog, stopSecurePolling } from '../secure/log';
 import { openSecureSession, type SecureSession } from '../secure/session';
 import { setFormError } from '../ui/form-error';
+import { setLoadingStep } from '../ui/loading-panel';
 import { clearOpeningFailure, markOpeningFailureRetrying, showOpeningFailure } from '../ui/opening-failure';
 import { runDetached, setConnectionState, showNotice } from '../ui/status';
 import { endChannelAccess } from './removal';
@@ -31,10 +32,16 @@ const NEEDS_APP_EXPLANATION =
 const OFFLINE_RELOAD = 'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。';
 
 /**
+ * How an opening ended: the channel shown (`opened`), its invitation refused by the receiver and the
+ * channel removed (`rejected`), any other failure shown (`failed`), or overtaken by newer work.
+ */
+export type OpeningEnd = 'opened' | 'rejected' | 'failed' | 'overtaken';
+
+/**
  * Opens the channel of a canonical invite URL. Completes when the opening has reached its end: the frame
  * pointed at the staff page, the first secure poll done, a failure handled, or the opening overtaken.
  */
-export async function openChannel(app: App, url: string): Promise<void> {
+export async function openChannel(app: App, url: string): Promise<OpeningEnd> {
   const { state, el } = app;
   const ticket = beginOpening(app);
   const overtaken = () => !ticket.isCurrent();
@@ -48,6 +55,7 @@ export async function openChannel(app: App, url: string): Promise<void> {
   el.enrollScreen.hidden = true;
   el.viewerScreen.hidden = false;
   el.loadingPanel.hidden = false;
+  setLoadingStep(app, null);
   el.serverName.textContent = new URL(url).hostname;
   if (state.online) setConnectionState(app, 'connecting', '接続中');
   else setConnectionState(app, 'offline', 'オフライン');
@@ -60,10 +68,11 @@ export async function openChannel(app: App, url: string): Promise<void> {
     } catch (error) {
       // A receiver that does not know the bootstrap still serves its staff page.
       if (readFailure(error).status !== 404) throw error;
-      if (!overtaken()) showStaffPage(app, url);
-      return;
+      if (overtaken()) return 'overtaken';
+      showStaffPage(app, url);
+      return 'opened';
     }
-    if (overtaken()) return;
+    if (overtaken()) return 'overtaken';
 
     // The handshake's first request leaves before the channel is stored and the secure viewer switched
     // in, which then happens while it is on its way. A failed store abandons the handshake: it installs no
@@ -71,7 +80,15 @@ export async function openChannel(app: App, url: string): Promise<void> {
     let abandoned = false;
     const handshake =
       bootstrap.mode === 'secure'
-        ? openSecureSession(app, url, bootstrap, () => !overtaken() && !abandoned)
+        ? openSecureSession(
+            app,
+            url,
+            bootstrap,
+            () => !overtaken() && !abandoned,
+            (step) => {
+              if (!overtaken()) setLoadingStep(app, step);
+            },
+          )
         : null;
     handshake?.catch(() => undefined);
 
@@ -81,6 +98,8 @@ export async function openChannel(app: App, url: string): Promise<void> {
       name,
       cacheHours: cacheHoursFrom(bootstrap.offline_cache_hours),
       lastVerifiedAt: app.platform.clock.now(),
+      // Kept so the channel list can say how each channel opens; records saved before lack it.
+      mode: bootstrap.mode === 'secure' ? 'secure' : 'standard',
     });
     try {
       await saveChannels(app);
@@ -88,13 +107,13 @@ export async function openChannel(app: App, url: string): Promise<void> {
       abandoned = true;
       throw error;
     }
-    if (overtaken()) return;
+    if (overtaken()) return 'overtaken';
 
     el.toolbarTitle.textContent = name;
     if (handshake) {
       // The list belongs to a closed dialog: it is rebuilt once the handshake is over, not before it.
       try {
-        await openSecureView(app, handshake, overtaken);
+        return await openSecureView(app, handshake, overtaken);
       } finally {
         renderChannelList(app);
       }
@@ -103,10 +122,11 @@ export async function openChannel(app: App, url: string): Promise<void> {
       // later in the same task changes nothing that can be seen before the navigation is under way.
       showStaffPage(app, url);
       renderChannelList(app);
+      return 'opened';
     }
   } catch (error) {
-    if (overtaken()) return;
-    await handleOpeningFailure(app, url, error);
+    if (overtaken()) return 'overtaken';
+    return await handleOpeningFailure(app, url, error);
   }
 }
 
@@ -119,7 +139,7 @@ async function openSecureView(
   app: App,
   handshake: Promise<SecureSession>,
   overtaken: () => boolean,
-): Promise<void> {
+): Promise<OpeningEnd> {
   const { state, el } = app;
   state.viewMode = 'secure';
   el.viewerScreen.classList.add('secure-mode');
@@ -131,19 +151,23 @@ async function openSecureView(
 
   // An overtaken handshake installs no key; one overtaken after it drops the session it obtained.
   const session = await handshake;
-  if (overtaken()) return;
+  if (overtaken()) return 'overtaken';
   state.secureSession = session;
   state.secureLog = [];
   state.pollCount = 0;
-  el.loadingPanel.hidden = true;
   clearOpeningFailure(app);
   setConnectionState(app, 'online', 'セキュア接続');
+  // The panel stays over the first poll, naming it; the viewer is laid out beneath it meanwhile.
+  setLoadingStep(app, 'loading-log');
 
   await refreshSecureLog(app);
-  if (overtaken()) return;
+  if (overtaken()) return 'overtaken';
+  el.loadingPanel.hidden = true;
+  setLoadingStep(app, null);
   state.pollTimer = app.platform.clock.setInterval(() => {
     void refreshSecureLog(app);
   }, SECURE_POLL_INTERVAL_MS);
+  return 'opened';
 }
 
 /**
@@ -165,11 +189,11 @@ export async function refreshSecureLog(app: App): Promise<void> {
   }
 }
 
-async function handleOpeningFailure(app: App, url: string, error: unknown): Promise<void> {
+async function handleOpeningFailure(app: App, url: string, error: unknown): Promise<OpeningEnd> {
   if (readFailure(error).kind === 'access-ended') {
     // The URL is the current channel, so the removal also returns to the enrollment screen.
     await endChannelAccess(app, url, INVALID_INVITATION);
-    return;
+    return 'rejected';
   }
   // Everything else, a 404 from the secure handshake included, is a connection error: the viewer stays
   // in the state reached and the channel is kept for a reload or the network's return.
@@ -183,20 +207,21 @@ async function handleOpeningFailure(app: App, url: string, error: unknown): Prom
     // composer, attachment or voice control is left to tap.
     el.secureViewer.hidden = true;
     showOpeningFailure(app, { kind: 'needs-app', title: NATIVE_ONLY_MESSAGE, text: NEEDS_APP_EXPLANATION });
-    return;
+    return 'failed';
   }
   const text = message === CONNECT_FAILED ? UNEXPLAINED_FAILURE : message;
   showOpeningFailure(app, { kind: 'connection', title: CONNECT_FAILED, text });
+  return 'failed';
 }
 
 /**
  * Validates an invitation and opens its channel. A validation failure goes to the caller, whose form
  * error line shows it, before anything has changed.
  */
-export async function enrollFromUrl(app: App, text: string): Promise<void> {
+export async function enrollFromUrl(app: App, text: string): Promise<OpeningEnd> {
   const url = normalizeInviteUrl(text, app.config.relayDomain);
   setFormError(app, '');
-  await openChannel(app, url);
+  return openChannel(app, url);
 }
 
 /**

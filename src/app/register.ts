@@ -9,6 +9,8 @@ import {
   addChannel,
   closeChannelsDialog,
   handleChannelListClick,
+  handleChannelsDialogCancel,
+  handleChannelsDialogClose,
   openChannelsDialog,
   openSettingsDialog,
   pasteInviteUrl,
@@ -55,6 +57,8 @@ export function registerHandlers(app: App, win: Window): void {
   el.openingFailureRetry.addEventListener('click', () => reloadChannel(app));
   el.closeChannelsButton.addEventListener('click', () => closeChannelsDialog(app));
   el.channelsList.addEventListener('click', (event) => handleChannelListClick(app, event));
+  el.channelsDialog.addEventListener('cancel', (event) => handleChannelsDialogCancel(app, event));
+  el.channelsDialog.addEventListener('close', () => handleChannelsDialogClose(app));
   el.addChannelButton.addEventListener('click', () => addChannel(app));
   el.resetButton.addEventListener('click', () => unregisterDevice(app));
   el.staffFrame.addEventListener('load', () => handleFrameLoad(app));

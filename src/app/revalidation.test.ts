@@ -85,11 +85,12 @@ describe('revalidateChannels', () => {
     const run = revalidateChannels(app);
     now += 1000;
     await answer(URL_A, { channel_name: 'Front desk', offline_cache_hours: 12 });
-    await answer(URL_B, { channel_name: 'Kitchen' });
+    await answer(URL_B, { channel_name: 'Kitchen', mode: 'secure' });
     await run;
+    // The mode is refreshed too, so records saved before it was kept learn it at their first check.
     expect(app.state.channels).toEqual([
-      { url: URL_A, name: 'Front desk', cacheHours: 12, lastVerifiedAt: now, pinned: true },
-      { url: URL_B, name: 'Kitchen', cacheHours: 6, lastVerifiedAt: now },
+      { url: URL_A, name: 'Front desk', cacheHours: 12, lastVerifiedAt: now, pinned: true, mode: 'standard' },
+      { url: URL_B, name: 'Kitchen', cacheHours: 6, lastVerifiedAt: now, mode: 'secure' },
     ]);
     expect(storedUrls()).toEqual([URL_A, URL_B]);
     expect(renderChannelList).toHaveBeenCalledTimes(1);

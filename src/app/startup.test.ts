@@ -222,7 +222,8 @@ describe('the revalidation tick', () => {
     vi.setSystemTime(NOW + 6 * HOUR);
     await revalidationTick(app);
     expect(saved()).toEqual([]);
-    expect(app.el.channelsList.children).toHaveLength(0);
+    expect(app.el.channelsList.querySelectorAll('.channel-row')).toHaveLength(0);
+    expect(app.el.channelsList.querySelector('.channels-empty')?.textContent).not.toBe('');
     expect(app.el.viewerScreen.hidden).toBe(false);
     expect(app.state.currentUrl).toBe(URL_B);
   });

@@ -52,6 +52,7 @@ export async function revalidateChannels(app: App, remove: RemoveChannel): Promi
       name: String(answer.channel_name ?? ''),
       cacheHours: cacheHoursFrom(answer.offline_cache_hours),
       lastVerifiedAt: verifiedAt,
+      mode: answer.mode === 'secure' ? 'secure' : 'standard',
     });
   }
 

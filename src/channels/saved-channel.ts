@@ -4,5 +4,7 @@ export interface SavedChannel {
   name: string;
   cacheHours: number | string;
   lastVerifiedAt: number;
+  /** How the channel opened at its last bootstrap; absent in records saved before it was kept. */
+  mode?: 'secure' | 'standard';
   [extra: string]: unknown;
 }

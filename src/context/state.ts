@@ -28,6 +28,8 @@ export interface AppState {
   /** True while startApp runs; deep links that arrive meanwhile wait in `pendingDeepLinks`. */
   starting: boolean;
   pendingDeepLinks: string[];
+  /** The saved channel whose removal the channels dialog is asking about, or "" when none. */
+  removalAsked: string;
 }
 
 export function createAppState(): AppState {
@@ -48,5 +50,6 @@ export function createAppState(): AppState {
     deviceId: '',
     starting: false,
     pendingDeepLinks: [],
+    removalAsked: '',
   };
 }

@@ -103,6 +103,20 @@ describe('the handshake', () => {
     });
   });
 
+  it('names each step as it begins: registering before the enrolment, verifying before the challenge', async () => {
+    await openSecureSession(app, URL_A, bootstrap, undefined, (step) => events.push(`step ${step}`));
+    expect(events).toEqual([
+      'step registering',
+      'ensureDeviceKey',
+      'a devices/enroll',
+      'step verifying',
+      'a challenge',
+      'sign nonce-a',
+      'a authenticate',
+      'install key-a',
+    ]);
+  });
+
   it('sends the bodies the receiver expects, without Authorization', async () => {
     await openSecureSession(app, URL_A, bootstrap);
     const sent = platform.nativeRequests.map((request) => [request.method, path(request), request.data]);

@@ -11,6 +11,9 @@ import type { BootstrapInfo, ResponseRecord, SecureSession } from '../protocol/w
 
 export type { SecureSession };
 
+/** The handshake's steps as a user is told them: the device enrolled, then proved by its signature. */
+export type HandshakeStep = 'registering' | 'verifying';
+
 /** Raised instead of installing a key for an opening that a newer one has replaced. */
 export class SupersededHandshakeError extends Error {
   override name = 'SupersededHandshakeError';
@@ -31,17 +34,20 @@ function text(value: unknown): string {
  * Runs the handshake for one opening. `isCurrent` tells whether that opening is still the latest;
  * when it no longer is by the time the key would be installed, the key is left alone (it could
  * otherwise replace the newer channel's key) and the handshake fails with a `SupersededHandshakeError`.
+ * `onStep` hears each step as it begins.
  */
 export async function openSecureSession(
   app: App,
   url: string,
   bootstrap: BootstrapInfo,
   isCurrent: () => boolean = () => true,
+  onStep: (step: HandshakeStep) => void = () => undefined,
 ): Promise<SecureSession> {
   const store = app.platform.keyStore;
   if (!app.platform.identity.isNative() || !store) throw new Error(NATIVE_ONLY_MESSAGE);
 
   const { baseUrl, token } = parseInviteUrl(url);
+  onStep('registering');
   const device = await store.ensureDeviceKey();
   const deviceId = device.deviceId;
 
@@ -58,6 +64,7 @@ export async function openSecureSession(
     }),
   );
 
+  onStep('verifying');
   const challenge: ResponseRecord = await requestJson(
     app,
     `${baseUrl}/api/receiver/challenge`,

@@ -8,6 +8,10 @@ export interface ElementTable {
   readonly inviteUrl: HTMLInputElement;
   readonly pasteButton: HTMLButtonElement;
   readonly formError: HTMLElement;
+  /** The enrollment form's submit button, busy while an opening from the form is under way. */
+  readonly connectButton: HTMLButtonElement;
+  /** Says politely that the form's opening has begun. */
+  readonly connectStatus: HTMLElement;
   /** The browser scanner's way out when the camera cannot be used. */
   readonly scannerPasteButton: HTMLButtonElement;
   readonly viewerScreen: HTMLElement;
@@ -25,6 +29,8 @@ export interface ElementTable {
   readonly openingFailureTitle: HTMLElement;
   readonly openingFailureText: HTMLElement;
   readonly openingFailureRetry: HTMLButtonElement;
+  /** The step of a secure opening under way, under the loading panel's title. */
+  readonly loadingStep: HTMLElement;
   readonly staffFrame: HTMLIFrameElement;
   readonly secureViewer: HTMLElement;
   readonly secureSearchRow: HTMLElement;
@@ -68,6 +74,8 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'inviteUrl',
   'pasteButton',
   'formError',
+  'connectButton',
+  'connectStatus',
   'scannerPasteButton',
   'viewerScreen',
   'toolbarTitle',
@@ -83,6 +91,7 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'openingFailureTitle',
   'openingFailureText',
   'openingFailureRetry',
+  'loadingStep',
   'staffFrame',
   'secureViewer',
   'secureSearchRow',

@@ -8,3 +8,19 @@ export function setFormError(app: App, text = ''): void {
   if (text) el.inviteUrl.setAttribute('aria-invalid', 'true');
   else el.inviteUrl.removeAttribute('aria-invalid');
 }
+
+const OPENING = '開いています...';
+
+/**
+ * The submit button while the form's opening is under way: busy (a spinner and the busy label, drawn by
+ * the style), with the change said politely; the form ignores submissions meanwhile.
+ */
+export function setFormBusy(app: App, busy: boolean): void {
+  const { connectButton, connectStatus } = app.el;
+  if (busy) connectButton.setAttribute('aria-busy', 'true');
+  else connectButton.removeAttribute('aria-busy');
+  // Written only while busy, so the idle button's text and name stay its label alone.
+  const busyLabel = connectButton.querySelector('.connect-busy-label');
+  if (busyLabel) app.i18n.setLocalizedText(busyLabel, busy ? OPENING : '');
+  app.i18n.setLocalizedText(connectStatus, busy ? OPENING : '');
+}

@@ -7,6 +7,7 @@ import {
   type IconNode,
   Image,
   List,
+  Lock,
   MapPinned,
   Mic,
   Paperclip,
@@ -18,6 +19,7 @@ import {
   Settings,
   Smartphone,
   SquareStop,
+  Trash2,
   WifiOff,
   X,
 } from 'lucide';
@@ -41,7 +43,48 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'camera-off': CameraOff,
   'wifi-off': WifiOff,
   smartphone: Smartphone,
+  lock: Lock,
+  'trash-2': Trash2,
 };
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The icon set's drawing attributes, as its own `createElement` sets them. */
+const SVG_ATTRIBUTES: Readonly<Record<string, string>> = {
+  width: '24',
+  height: '24',
+  viewBox: '0 0 24 24',
+  fill: 'none',
+  stroke: 'currentColor',
+  'stroke-width': '2',
+  'stroke-linecap': 'round',
+  'stroke-linejoin': 'round',
+  'aria-hidden': 'true',
+  focusable: 'false',
+  class: 'icon',
+};
+
+/**
+ * One icon, decoration for assistive technology, for elements drawn at run time. Drawn in the given
+ * document (the icon set's own helper draws in the global one).
+ */
+export function iconElement(doc: Document, name: string): HTMLElement {
+  const holder = doc.createElement('span');
+  holder.dataset.icon = name;
+  holder.className = 'icon-holder';
+  holder.setAttribute('aria-hidden', 'true');
+  const icon = ICONS[name];
+  if (!icon) return holder;
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  for (const [attribute, value] of Object.entries(SVG_ATTRIBUTES)) svg.setAttribute(attribute, value);
+  for (const [tag, attributes] of icon) {
+    const part = doc.createElementNS(SVG_NS, tag);
+    for (const [attribute, value] of Object.entries(attributes)) part.setAttribute(attribute, String(value));
+    svg.append(part);
+  }
+  holder.append(svg);
+  return holder;
+}
 
 /** Puts each `[data-icon]` placeholder's SVG inside it; the icons are decoration for assistive technology. */
 export function renderIcons(root: ParentNode): void {
