@@ -29,6 +29,7 @@ import {
   enrolByForm,
   expectSecureLogShown,
   postAs,
+  pressAttachment,
   setFaults,
   staffPage,
   type TestChannel,
@@ -711,7 +712,7 @@ test('location send: every fault of posting the position', async ({ page, contex
     const before = await positions();
     const tag = await d.rig.inject(d.secure, fault, { path_prefix: SECURE_MESSAGES, method: 'POST' });
     const mark = await statusMark(page);
-    await button.click();
+    await pressAttachment(page, '#secureLocationButton');
     const message = fault.message?.(tag) ?? '';
     await expectStatusShown(page, mark, message, true);
     await expect(button).toBeEnabled();
@@ -720,7 +721,7 @@ test('location send: every fault of posting the position', async ({ page, contex
     await d.rig.settle(d.secure, fault);
 
     const sentMark = await statusMark(page);
-    await button.click();
+    await pressAttachment(page, '#secureLocationButton');
     await expectStatusShown(page, sentMark, TEXT.locationSent, false);
     await expect.poll(positions).toBe(before + 1);
     return { kind: 'status', message };
@@ -815,12 +816,12 @@ test("media fetch: every fault of fetching an entry's file", async ({ page }) =>
       },
     });
     const button = page.locator('.secure-message', { hasText: text }).locator('.secure-media-button');
-    await expect(button).toHaveText(TEXT.openFile);
+    await expect(button.locator('.media-card-action')).toHaveText(TEXT.openFile);
     const tag = await d.rig.inject(d.secure, fault, { path_prefix: '/api/receiver/secure/media/' });
     await button.click();
     const message = fault.message?.(tag) ?? '';
     await expectErrorNotice(page, message);
-    await expect(button).toHaveText(TEXT.openFile);
+    await expect(button.locator('.media-card-action')).toHaveText(TEXT.openFile);
     await expect(button).toBeEnabled();
     expect(await linksShown()).not.toContain(`Open ${filename}`);
     await expectSecureLogShown(page, d.secure, TEXT.secure);

@@ -332,9 +332,12 @@ test.describe('media of another speaker', () => {
 
     const voice = messageWith(page, '音声メモ');
     await voice.getByRole('button', { name: '音声を再生' }).click();
-    const player = voice.locator('audio');
-    await expect(player).toBeVisible();
-    await expect(player).toHaveAttribute('controls', '');
+    // The app's own player: play/pause, a position slider and the time, over its audio element.
+    await expect(voice.locator('.voice-player')).toBeVisible();
+    await expect(voice.getByRole('button', { name: /^(再生|一時停止)$/ })).toBeVisible();
+    await expect(voice.getByRole('slider', { name: '再生位置' })).toBeVisible();
+    const player = voice.locator('.voice-player audio');
+    await expect(player).toHaveCount(1);
     // The decrypted tone is a playable WAV of the posted length.
     await expect
       .poll(() => player.evaluate((node: HTMLAudioElement) => Math.round(node.duration * 10)))

@@ -12,6 +12,7 @@ import {
   createChannel,
   type Json,
   openSecureChannel,
+  pressAttachment,
   setFaults,
   type TestChannel,
   watchErrors,
@@ -148,7 +149,12 @@ function installProbe(): void {
     }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
     new MutationObserver((records) => {
       for (const record of records) {
-        for (const node of record.addedNodes) if (node instanceof Element) watch(node);
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          // An opened medium may come inside its player or its full-screen button.
+          watch(node);
+          for (const inner of node.querySelectorAll('img, audio, a')) watch(inner);
+        }
       }
     }).observe(document.getElementById('secureMessageList') ?? document.body, {
       childList: true,
@@ -267,7 +273,7 @@ test.describe('sending from the secure panel', () => {
     const channel = await createChannel('secure');
     await openProbedChannel(page, channel);
 
-    await page.locator('#secureLocationButton').click();
+    await pressAttachment(page, '#secureLocationButton');
     await expect(page.locator('#secureUploadStatus')).toHaveText('現在地を送信しました');
     const link = page.locator('.secure-location-link');
     await expect(link).toHaveText('地図を開く');

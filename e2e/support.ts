@@ -131,3 +131,10 @@ export async function openSecureChannel(
   await enrolByForm(page, channel.url);
   await expectSecureLogShown(page, channel, options.label);
 }
+
+/** Presses one of the composer's attachments (image, file, location), opening the attach panel first. */
+export async function pressAttachment(page: Page, selector: string): Promise<void> {
+  const panel = page.locator('#secureAttachMenu');
+  if (await panel.isHidden()) await page.locator('#secureComposer .attach-button').click();
+  await page.locator(selector).click();
+}

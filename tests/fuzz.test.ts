@@ -184,6 +184,17 @@ const LOG_CLASSES = new Set([
   'secure-message-translation',
   'secure-location-link',
   'secure-media-button',
+  'secure-media-button media-card image',
+  'secure-media-button media-card voice',
+  'secure-media-button media-card file',
+  'media-card-icon icon-holder',
+  'media-card-text',
+  'media-card-label',
+  'media-card-action',
+  'location-card',
+  'location-card-pin icon-holder',
+  'location-card-body',
+  'location-card-coordinates',
 ]);
 
 /** What the conversation adds around the log's own elements: state classes, names, days, times, marks. */
@@ -203,6 +214,16 @@ function logClassOf(node: Element): string {
   const own = Array.from(node.classList).filter((name) => !CONVERSATION_CLASSES.has(name));
   if (own.length === 0 && node.classList.length > 0) return '';
   return own.join(' ');
+}
+
+/** The app's own icons: an svg of class "icon" in an icon holder, drawn from these shapes only. */
+const ICON_SHAPES = new Set(['path', 'circle', 'line', 'rect', 'polyline', 'polygon', 'ellipse']);
+
+function isAppIcon(node: Element): boolean {
+  const svg = node.closest('svg');
+  if (svg?.getAttribute('class') !== 'icon' || !svg.parentElement?.classList.contains('icon-holder'))
+    return false;
+  return node === svg || ICON_SHAPES.has(node.localName);
 }
 
 const hostileText = fc.constantFrom(
@@ -255,6 +276,7 @@ describe('renderSecureLog on arbitrary log content', () => {
           renderSecureLog(app);
           const list = app.el.secureMessageList;
           for (const node of list.querySelectorAll('*')) {
+            if (isAppIcon(node)) continue;
             const logClass = logClassOf(node);
             expect(
               logClass === '' || LOG_CLASSES.has(logClass),
@@ -269,12 +291,14 @@ describe('renderSecureLog on arbitrary log content', () => {
                 'rel',
                 'type',
                 'role',
+                'data-icon',
                 'aria-hidden',
                 'aria-label',
               ]).toContain(attribute);
             }
           }
-          expect(list.querySelectorAll('script, img, iframe, object, embed, svg, style')).toHaveLength(0);
+          expect(list.querySelectorAll('script, img, iframe, object, embed, style')).toHaveLength(0);
+          expect([...list.querySelectorAll('svg')].every(isAppIcon)).toBe(true);
           for (const link of list.querySelectorAll('a')) {
             expect(new URL(link.getAttribute('href') ?? '').protocol).toMatch(/^https?:$/);
             expect(link.rel).toBe('noopener noreferrer');

@@ -1,18 +1,26 @@
 /** Attaches the secure viewer's handlers; called once when the page starts. */
 import type { App } from '../context/app';
+import { composerSendButton } from '../ui/elements';
+import { createAttachMenu } from './conversation/attach-menu';
+import { attachComposerInput, enterSendsFor } from './conversation/composer-input';
 import { keepEndThroughResizes } from './conversation/end-keeper';
 import { endInView } from './log-scroll';
+import { outgoingControl } from './outgoing-control';
+import { cancelRecording } from './recording-overlay';
 import {
   closeSecureSearch,
   drawEarlierEntries,
   markSeen,
   openSecureSearch,
   renderSecureLog,
+  showOutgoing,
 } from './render-log';
 import {
+  cancelOutgoingUpload,
   handlePickedFile,
   type Refresh,
   retryOutgoingText,
+  retryOutgoingUpload,
   sendCurrentLocation,
   setUploadStatus,
   submitSecureComposer,
@@ -20,37 +28,91 @@ import {
 
 type Recorder = typeof import('./recorder');
 
-// Few sessions record: the recorder is loaded on the first press of the voice button. The overlay's
-// buttons can only be pressed after that, so they find it loaded and act at once.
-let recorder: Recorder | null = null;
-let loading: Promise<Recorder> | null = null;
+interface RecorderLoader {
+  module: Recorder | null;
+  loading: Promise<Recorder> | null;
+}
+
+// Few sessions record: the recorder is loaded on the first press of the voice button, once per app. The
+// overlay's buttons can only be pressed after that, so they find it loaded and act at once.
+const recorderLoaders = new WeakMap<App, RecorderLoader>();
+
+function loaderOf(app: App): RecorderLoader {
+  let loader = recorderLoaders.get(app);
+  if (!loader) {
+    loader = { module: null, loading: null };
+    recorderLoaders.set(app, loader);
+  }
+  return loader;
+}
+
+/** Loads the recorder for `app` (once; a failed load is tried again by the next call). */
+export function loadRecorder(app: App): Promise<Recorder> {
+  const loader = loaderOf(app);
+  loader.loading ??= import('./recorder').then(
+    (module) => {
+      loader.module = module;
+      return module;
+    },
+    (error: unknown) => {
+      loader.loading = null;
+      throw error;
+    },
+  );
+  return loader.loading;
+}
 
 function withRecorder(app: App, use: (module: Recorder) => unknown): void {
   // Each of the recorder's actions reports its own failures.
-  if (recorder) {
-    void use(recorder);
+  const loaded = loaderOf(app).module;
+  if (loaded) {
+    void use(loaded);
     return;
   }
-  loading ??= import('./recorder');
-  loading.then(
-    (module) => {
-      recorder = module;
-      void use(module);
-    },
-    () => {
-      // The next press tries again.
-      loading = null;
-      setUploadStatus(app, 'マイクを使用できません', true);
-    },
+  loadRecorder(app).then(
+    (module) => void use(module),
+    () => setUploadStatus(app, 'マイクを使用できません', true),
   );
+}
+
+/**
+ * The composer: a growing multi-line field; Enter sends with a hardware keyboard and breaks the line
+ * on a touch screen's own keyboard; while the field is empty the voice button takes the send button's
+ * place. The image, file and location buttons sit behind one attach button.
+ */
+function setUpComposer(app: App, refresh: Refresh): void {
+  const { el } = app;
+  const form = el.secureComposer;
+  const doc = form.ownerDocument;
+  const view = doc.defaultView;
+  const field = el.secureText;
+  const composer = attachComposerInput(field, {
+    enterSends: () => enterSendsFor((query) => view?.matchMedia?.(query).matches ?? false),
+    onSend: () => form.requestSubmit(),
+    onEmptyChange: (empty) => form.toggleAttribute('data-empty', empty),
+  });
+  form.addEventListener('submit', (event) => {
+    const sending = submitSecureComposer(app, refresh, event);
+    composer.fit();
+    void sending.then(() => composer.fit());
+  });
+  const menu = createAttachMenu(doc, {
+    translate: (key, params) => app.i18n.translate(key, params),
+    items: [el.secureImageButton, el.secureFileButton, el.secureLocationButton],
+    panelId: 'secureAttachMenu',
+  });
+  form.prepend(menu.toggle);
+  form.before(menu.panel);
+  composerSendButton(el).after(el.secureVoiceButton);
 }
 
 /** `refresh` is the poll that follows every send. */
 export function registerSecureHandlers(app: App, refresh: Refresh): void {
   const { el } = app;
-  el.secureComposer.addEventListener('submit', (event) => {
-    void submitSecureComposer(app, refresh, event);
-  });
+  const control = outgoingControl(app);
+  control.refresh = refresh;
+  control.redraw = (toEnd) => (toEnd ? showOutgoing(app, app.state.outgoing, true) : renderSecureLog(app));
+  setUpComposer(app, refresh);
   el.secureImageButton.addEventListener('click', () => el.secureImageInput.click());
   el.secureFileButton.addEventListener('click', () => el.secureFileInput.click());
   el.secureImageInput.addEventListener('change', () => {
@@ -67,6 +129,10 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
   });
   el.secureRecordingStop.addEventListener('click', () => {
     withRecorder(app, (module) => module.stopVoiceRecording(app));
+  });
+  // Cancel while recording: the recording is thrown away and nothing is sent.
+  el.secureRecordingActions.querySelector('.recording-cancel')?.addEventListener('click', () => {
+    cancelRecording(app);
   });
   el.secureRecordingCancel.addEventListener('click', () => {
     withRecorder(app, (module) => module.discardVoiceRecording(app));
@@ -87,6 +153,12 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
     // A text is one request: there is nothing to stop once it is on its way.
     cancel: () => {},
   });
+  // Uploads: Retry sends the same file again from the create, Cancel stops it between chunks.
+  for (const kind of ['image', 'file', 'voice'] as const)
+    app.logView.outgoingActions.set(kind, {
+      retry: (record) => void retryOutgoingUpload(app, record.key),
+      cancel: (record) => cancelOutgoingUpload(app, record.key),
+    });
   const view = el.secureMessageList.ownerDocument.defaultView;
   keepEndThroughResizes(el.secureMessageList, {
     viewport: view?.visualViewport ?? null,

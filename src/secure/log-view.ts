@@ -33,9 +33,13 @@ export interface OutgoingActions {
   cancel(record: OutgoingRecord): void;
 }
 
-/** Media the user opened in the log, by entry, so a redraw keeps them open instead of closing them. */
+/**
+ * Media the user opened in the log, by entry, so a redraw keeps them open instead of closing them; they
+ * belong to the opening they were opened in.
+ */
 export interface OpenedMedia {
-  session: SecureSession | null;
+  /** The opening ticket they were opened under (context/ticket.ts). */
+  ticket: { isCurrent(): boolean } | null;
   elements: ReadonlyMap<string, HTMLElement>;
 }
 
@@ -62,7 +66,7 @@ export interface LogView {
 export function createLogView(): LogView {
   return {
     drawn: { language: '', session: null, elements: new Map() },
-    opened: { session: null, elements: new Map() },
+    opened: { ticket: null, elements: new Map() },
     relabels: new WeakMap(),
     pendingPlaces: new WeakMap(),
     lastIds: new WeakMap(),

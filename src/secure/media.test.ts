@@ -3,6 +3,7 @@ import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
 import { testSession } from '../../tests/sessions';
 import type { App } from '../context/app';
+import { beginOpening } from '../context/ticket';
 import { fetchSecureMedia } from '../protocol/api';
 import type { LogEntry, MediaResponse } from '../protocol/wire';
 import { FILE_LINK_RELEASE_MS, openSecureMedia, safeMediaType } from './media';
@@ -109,11 +110,14 @@ describe('opening media', () => {
     },
   );
 
-  it('plays audio and releases its URL when playback first ends', async () => {
+  it('plays audio in the app’s player and releases its URL when playback first ends', async () => {
     fetchMock.mockResolvedValue(media({ mime_type: 'audio/webm;codecs=opus' }));
     await openSecureMedia(app, { ...entry, message_type: 'voice' }, button);
-    const audio = shown<HTMLAudioElement>('audio');
-    expect(audio?.controls).toBe(true);
+    const audio = shown<HTMLAudioElement>('.voice-player audio');
+    expect(shown('.voice-player .voice-player-toggle')?.getAttribute('aria-label')).toMatch(
+      /^(再生|一時停止)$/,
+    );
+    expect(shown('.voice-player .voice-player-seek')?.getAttribute('aria-label')).toBe('再生位置');
     expect(audio?.getAttribute('src')).toBe(platform.createdUrls[0]);
     expect(platform.revokedUrls).toEqual([]);
     audio?.dispatchEvent(new Event('ended'));
@@ -212,7 +216,7 @@ describe('failures and stale fetches', () => {
   it.each([
     ['succeeds', (resolve: (m: MediaResponse) => void) => resolve(media({ mime_type: 'image/png' }))],
     ['fails', (_resolve: unknown, reject: (e: Error) => void) => reject(new Error('gone'))],
-  ] as const)('shows nothing when the session changed before the fetch %s', async (_name, settle) => {
+  ] as const)('shows nothing when another opening began before the fetch %s', async (_name, settle) => {
     let resolve!: (value: MediaResponse) => void;
     let reject!: (error: Error) => void;
     fetchMock.mockReturnValue(
@@ -222,6 +226,7 @@ describe('failures and stale fetches', () => {
       }),
     );
     const opening = openSecureMedia(app, entry, button);
+    beginOpening(app);
     app.state.secureSession = session('b');
     settle(resolve, reject);
     await opening;
@@ -277,7 +282,7 @@ describe('opened media across redraws', () => {
     await openDrawn(item, 'audio/webm');
     app.el.secureMessageList.querySelector('audio')?.dispatchEvent(new Event('ended'));
     renderSecureLog(app);
-    expect(drawnButton().textContent).toBe('音声を再生');
+    expect(drawnButton().querySelector('.media-card-action')?.textContent).toBe('音声を再生');
     expect(platform.liveUrls()).toEqual([]);
   });
 
@@ -290,15 +295,16 @@ describe('opened media across redraws', () => {
     link?.dispatchEvent(new MouseEvent('click', { cancelable: true }));
     vi.advanceTimersByTime(FILE_LINK_RELEASE_MS);
     renderSecureLog(app);
-    expect(drawnButton().textContent).toBe('ファイルを開く');
+    expect(drawnButton().querySelector('.media-card-action')?.textContent).toBe('ファイルを開く');
   });
 
-  it('media opened in another session are not carried into the new one', async () => {
+  it('media opened in another opening are not carried into the new one', async () => {
     const item: LogEntry = { id: 5, message_type: 'image', has_media: true };
     await openDrawn(item, 'image/png');
+    beginOpening(app);
     app.state.secureSession = session('b');
     renderSecureLog(app);
     expect(app.el.secureMessageList.querySelector('img')).toBeNull();
-    expect(drawnButton().textContent).toBe('画像を表示');
+    expect(drawnButton().querySelector('.media-card-action')?.textContent).toBe('画像を表示');
   });
 });

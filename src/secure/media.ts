@@ -1,5 +1,8 @@
 /**
- * Fetches, decrypts and shows one entry's media in place of its button.
+ * A log entry's attachment: a location card, or a media card that fetches, decrypts and shows the
+ * entry's media in its place when the user taps it (an image inline, opening full screen; a voice message
+ * in the app's player; any other file as a download link). The player and the full-screen viewer are
+ * loaded when first needed.
  *
  * An object URL is a document of the app's own origin: an HTML or SVG blob opened in a tab would run
  * script beside the key store. So only image, audio and video types on an allow-list keep their type;
@@ -7,13 +10,14 @@
  */
 
 import type { App } from '../context/app';
+import { currentOpening } from '../context/ticket';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
 import { failureText } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
 import { showNotice } from '../ui/status';
-import { numericId } from './entry-id';
-import type { SecureSession } from './session';
+import type { MediaCard } from './conversation/media-card';
+import { forgetOpened, rememberOpened } from './media-opened';
 
 /** A downloaded file's object URL lives this long after its link is first clicked. */
 export const FILE_LINK_RELEASE_MS = 60000;
@@ -51,37 +55,6 @@ export function safeMediaType(type: unknown): string {
 
 type Shown = 'image' | 'audio' | 'file';
 
-/** One key per entry: the ids 12 and "12" name the same entry. */
-export function mediaKey(entry: LogEntry): string {
-  const id = numericId(entry.id);
-  return id !== 0 ? String(id) : String(entry.id);
-}
-
-/** The media element opened for an entry of the current session, if it is still open. */
-export function openedMediaOf(app: App, entry: LogEntry): HTMLElement | undefined {
-  const opened = app.logView.opened;
-  return opened.session === app.state.secureSession ? opened.elements.get(mediaKey(entry)) : undefined;
-}
-
-function rememberOpened(app: App, session: SecureSession, entry: LogEntry, shown: HTMLElement): void {
-  const opened = app.logView.opened;
-  const elements = new Map(opened.session === session ? opened.elements : []);
-  elements.set(mediaKey(entry), shown);
-  app.logView.opened = { session, elements };
-}
-
-/** Once its object URL is released, the next redraw offers the entry's button again. */
-function forgetOpened(app: App, entry: LogEntry, shown: HTMLElement): void {
-  const opened = app.logView.opened;
-  const key = mediaKey(entry);
-  if (opened.elements.get(key) !== shown) return;
-  const elements = new Map(opened.elements);
-  elements.delete(key);
-  app.logView.opened = { session: opened.session, elements };
-  // Entries drawn with it must be drawn afresh, with their button.
-  app.logView.drawn = { ...app.logView.drawn, elements: new Map() };
-}
-
 /**
  * How the media are shown, by the type the receiver named. An image type that is not safe to render
  * (SVG above all) is offered as a download instead of being shown inline.
@@ -93,29 +66,83 @@ export function mediaPresentation(mimeType: unknown): Shown {
   return 'file';
 }
 
-function inlineImage(app: App, doc: Document, entry: LogEntry, url: string): HTMLImageElement {
+/** Offers the object URL for download under `name`, as the file link does. */
+function saveAs(doc: Document, url: string, name: string): void {
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.click();
+}
+
+/** The full-screen viewer: loaded at the first tap on an image. */
+async function showFullScreen(app: App, image: HTMLImageElement, url: string, name: string): Promise<void> {
+  const opener = image.parentElement instanceof HTMLElement ? image.parentElement : null;
+  try {
+    const { openImageViewer } = await import('./conversation/image-viewer');
+    const doc = image.ownerDocument;
+    openImageViewer(doc, {
+      src: url,
+      name,
+      alt: image.alt,
+      translate: (key, params) => app.i18n.translate(key, params),
+      onSave: () => saveAs(doc, url, name || 'Quelto-image'),
+      opener,
+      now: () => app.platform.clock.now(),
+    });
+  } catch (error) {
+    showNotice(app, failureText(error, 'メディアを開けませんでした', app), true);
+  }
+}
+
+/** The inline image, inside a button that opens it full screen (a tap, Enter or Space). */
+function inlineImage(app: App, doc: Document, entry: LogEntry, url: string, name: string): HTMLElement {
   const image = doc.createElement('img');
   image.className = 'secure-inline-image';
   image.src = url;
   const text = typeof entry.text === 'string' ? entry.text : '';
   image.alt = text !== '' ? text : app.i18n.translate('共有画像');
-  return image;
+  const open = doc.createElement('button');
+  open.type = 'button';
+  open.className = 'secure-inline-image-open';
+  open.append(image);
+  open.addEventListener('click', () => {
+    void showFullScreen(app, image, url, name);
+  });
+  return open;
 }
 
-function audioPlayer(app: App, doc: Document, entry: LogEntry, url: string): HTMLAudioElement {
-  const audio = doc.createElement('audio');
-  audio.controls = true;
-  audio.autoplay = true;
-  audio.src = url;
-  audio.addEventListener(
+/**
+ * The app's voice player, playing at once; its URL is released when playback first reaches the end. The
+ * browser's own player stands in when the app's cannot be loaded.
+ */
+async function audioPlayer(app: App, doc: Document, entry: LogEntry, url: string): Promise<HTMLElement> {
+  let shown: HTMLElement;
+  let audio: HTMLAudioElement | null;
+  try {
+    const { createVoicePlayer } = await import('./conversation/voice-player');
+    const player = createVoicePlayer(doc, {
+      src: url,
+      translate: (key, params) => app.i18n.translate(key, params),
+    });
+    shown = player.element;
+    audio = shown.querySelector('audio');
+    app.logView.relabels.set(shown, player.relabel);
+  } catch {
+    audio = doc.createElement('audio');
+    audio.controls = true;
+    audio.src = url;
+    shown = audio;
+  }
+  audio?.addEventListener(
     'ended',
     () => {
       app.platform.objectUrls.revoke(url);
-      forgetOpened(app, entry, audio);
+      forgetOpened(app, entry, shown);
     },
     { once: true },
   );
-  return audio;
+  return shown;
 }
 
 function fileLink(
@@ -153,22 +180,34 @@ export function mediaButtonKey(entry: LogEntry): string {
   return 'ファイルを開く';
 }
 
-/** A media button's click. A fetch whose session or button is gone by its answer shows nothing. */
-export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLButtonElement): Promise<void> {
+/**
+ * A media card's tap. A fetch whose opening has ended (another channel, a renewed session) or whose card
+ * a redraw has replaced by its answer shows nothing.
+ */
+export async function openSecureMedia(
+  app: App,
+  entry: LogEntry,
+  button: HTMLButtonElement,
+  card?: MediaCard,
+): Promise<void> {
   const session = app.state.secureSession;
   if (!session) return;
+  const ticket = currentOpening(app);
+  const stale = () => !ticket.isCurrent() || !button.isConnected;
   // The label is put back in the display language of that moment, which may have changed meanwhile.
-  const restore = () => {
-    button.disabled = false;
-    button.textContent = app.i18n.translate(mediaButtonKey(entry));
+  const setBusy = (busy: boolean) => {
+    if (card) card.setBusy(busy);
+    else {
+      button.disabled = busy;
+      button.textContent = app.i18n.translate(busy ? '復号しています...' : mediaButtonKey(entry));
+    }
   };
-  button.disabled = true;
-  button.textContent = app.i18n.translate('復号しています...');
+  setBusy(true);
   let url = '';
   try {
     const media = await fetchSecureMedia(app, session, entry.id);
-    if (app.state.secureSession !== session || !button.isConnected) {
-      restore();
+    if (stale()) {
+      setBusy(false);
       return;
     }
     const mimeType = media.mime_type;
@@ -178,31 +217,31 @@ export async function openSecureMedia(app: App, entry: LogEntry, button: HTMLBut
     const shown = mediaPresentation(mimeType);
     const doc = button.ownerDocument;
     let opened: HTMLElement;
-    if (shown === 'image') {
-      opened = inlineImage(app, doc, entry, url);
-      button.replaceWith(opened);
-    } else if (shown === 'audio') {
-      const audio = audioPlayer(app, doc, entry, url);
-      opened = audio;
-      button.replaceWith(audio);
-      startPlaying(audio);
-    } else {
-      opened = fileLink(app, doc, entry, url, filename);
-      button.replaceWith(opened);
+    if (shown === 'image') opened = inlineImage(app, doc, entry, url, filename);
+    else if (shown === 'audio') opened = await audioPlayer(app, doc, entry, url);
+    else opened = fileLink(app, doc, entry, url, filename);
+    if (stale()) {
+      // A redraw or another opening came while the player loaded.
+      app.platform.objectUrls.revoke(url);
+      setBusy(false);
+      return;
     }
-    rememberOpened(app, session, entry, opened);
+    button.replaceWith(opened);
+    if (shown === 'audio')
+      startPlaying(opened instanceof HTMLAudioElement ? opened : opened.querySelector('audio'));
+    rememberOpened(app, ticket, entry, opened);
   } catch (error) {
     if (url) app.platform.objectUrls.revoke(url);
-    restore();
-    if (app.state.secureSession !== session || !button.isConnected) return;
+    setBusy(false);
+    if (stale()) return;
     showNotice(app, failureText(error, 'メディアを開けませんでした', app), true);
   }
 }
 
 // Autoplay may be refused once the click's activation has passed; the controls remain for the user.
-function startPlaying(audio: HTMLAudioElement): void {
+function startPlaying(audio: HTMLAudioElement | null): void {
   try {
-    audio.play()?.catch(() => {});
+    audio?.play()?.catch(() => {});
   } catch {
     // A player that cannot start at once still offers its controls.
   }

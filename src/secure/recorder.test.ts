@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakeMicrophone, FakePlatform, FakeRecorder } from '../../tests/fake-platform';
 import type { App } from '../context/app';
-import { registerSecureHandlers } from './handlers';
+import { loadRecorder, registerSecureHandlers } from './handlers';
 import {
   formatRecordingClock,
   pickRecordingMimeType,
@@ -23,13 +23,15 @@ let app: App;
 let platform: FakePlatform;
 let microphone: FakeMicrophone;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
   vi.mocked(sendSecureAttachment).mockClear();
   ({ app, platform } = createTestApp({ native: true }));
   microphone = platform.microphone as FakeMicrophone;
   registerSecureHandlers(app, refresh);
+  // The overlay's buttons act at once once the voice button has loaded the recorder for this app.
+  await loadRecorder(app);
 });
 
 afterEach(() => {
@@ -351,5 +353,60 @@ describe('focus', () => {
     expect(overlay()).toEqual(idle);
     expect(document.activeElement).toBe(app.el.settingsButton);
     expect(underOverlay().some((part) => part.hasAttribute('inert'))).toBe(false);
+  });
+});
+
+describe('while recording', () => {
+  const timeLeft = () => app.el.secureRecordingActions.querySelector('.recording-time-left')?.textContent;
+  const meter = () => app.el.secureRecordingActions.querySelector('[role="meter"]');
+  const cancelButton = () =>
+    app.el.secureRecordingActions.querySelector<HTMLButtonElement>('.recording-cancel') as HTMLButtonElement;
+
+  it('shows the elapsed time and the time left to the 300 s limit', async () => {
+    await startRecording();
+    expect(timeLeft()).toBe('残り 5:00');
+    vi.advanceTimersByTime(65_000);
+    expect(app.el.secureRecordingTimer.textContent).toBe('01:05');
+    expect(timeLeft()).toBe('残り 3:55');
+  });
+
+  it.each([
+    [0, '0'],
+    [0.001, '0'],
+    [0.1, '67'],
+    [1, '100'],
+  ])('shows an input of %f as a level of %s', async (sample, value) => {
+    microphone.level = sample;
+    await startRecording();
+    vi.advanceTimersByTime(200);
+    expect(meter()?.getAttribute('aria-valuenow')).toBe(value);
+  });
+
+  it('Cancel beside Stop throws the recording away: no review, nothing sent, microphone and level closed', async () => {
+    const recorder = await startRecording();
+    vi.advanceTimersByTime(3000);
+    cancelButton().click();
+    recorder.emitData(audio());
+    recorder.finishStop();
+    expect(overlay()).toEqual(idle);
+    expect(sendSecureAttachment).not.toHaveBeenCalled();
+    expect(microphone.openStreams()).toBe(0);
+    expect(microphone.levelSources.every((source) => source.closed)).toBe(true);
+    expect(meter()?.getAttribute('aria-valuenow')).toBe('0');
+    expect(document.activeElement).toBe(app.el.secureVoiceButton);
+  });
+
+  it('the review plays in the app’s player on the preview element, which keeps its id and source', async () => {
+    await recordToReview();
+    const preview = app.el.secureRecordingPreview;
+    expect(preview.closest('.voice-player')).not.toBeNull();
+    expect(preview.controls).toBe(false);
+    expect(preview.getAttribute('src')).toBe(app.state.recording.previewUrl);
+    expect(
+      app.el.secureRecordingReview.querySelector('.voice-player-toggle')?.getAttribute('aria-label'),
+    ).toBe('再生');
+    app.el.secureRecordingCancel.click();
+    expect(preview.closest('.voice-player')).toBeNull();
+    expect(app.el.secureRecordingReview.contains(preview)).toBe(true);
   });
 });

@@ -6,8 +6,10 @@
  */
 import type { App } from '../context/app';
 import { currentOpening } from '../context/ticket';
-import type { AudioRecorder } from '../platform/types';
+import type { AudioRecorder, MicrophoneStream } from '../platform/types';
 import { failureText } from '../protocol/failure';
+import { bindLevelMeter, createLevelReader, meterValue, showTimeLeft } from './conversation/recording-level';
+import { createVoicePlayer } from './conversation/voice-player';
 import { outgoingFileFromBlob } from './outgoing-file';
 import {
   clearRecordingPreview,
@@ -21,6 +23,10 @@ import { type Refresh, sendSecureAttachment, setUploadStatus } from './send';
 
 export const RECORDER_DATA_INTERVAL_MS = 1000;
 export const RECORDING_CLOCK_MS = 250;
+/** The input level is read this often: often enough to follow speech, rarely enough to cost nothing. */
+export const RECORDING_LEVEL_MS = 60;
+/** How far the level falls per reading after a sound: from full to nothing in about a second. */
+export const RECORDING_LEVEL_FALL = 0.06;
 export const RECORDING_LIMIT_MS = 300000;
 export const PREFERRED_RECORDING_TYPES = [
   'audio/mp4',
@@ -71,6 +77,12 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
   state.recording.voiceFile = { ...outgoingFileFromBlob(data, name), type };
   state.recording.previewUrl = platform.objectUrls.create(data);
   el.secureRecordingPreview.src = state.recording.previewUrl;
+  const player = createVoicePlayer(el.secureRecordingPreview.ownerDocument, {
+    src: state.recording.previewUrl,
+    translate: (key, params) => app.i18n.translate(key, params),
+    audio: el.secureRecordingPreview,
+  });
+  state.recording.removePreviewPlayer = player.destroy;
   const moveFocus = focusInOverlay(app);
   el.secureRecordingActions.hidden = true;
   el.secureRecordingReview.hidden = false;
@@ -147,13 +159,38 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
   setOverlayShown(app, true);
   app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
   const startedAt = platform.clock.now();
-  state.recording.clockTimer = platform.clock.setInterval(() => {
-    el.secureRecordingTimer.textContent = formatRecordingClock(platform.clock.now() - startedAt);
-  }, RECORDING_CLOCK_MS);
+  const translate: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
+  const timeLeft = el.secureRecordingActions.querySelector('.recording-time-left');
+  const tick = () => {
+    const elapsed = platform.clock.now() - startedAt;
+    el.secureRecordingTimer.textContent = formatRecordingClock(elapsed);
+    if (timeLeft) showTimeLeft(timeLeft, elapsed, translate);
+  };
+  tick();
+  state.recording.clockTimer = platform.clock.setInterval(tick, RECORDING_CLOCK_MS);
+  startLevel(app, state.recording.microphoneStream);
   setUploadStatus(app);
   state.recording.limitTimer = platform.clock.setTimeout(() => {
     if (state.recording.recorder === recorder && isRecording(recorder)) recorder.stop();
   }, RECORDING_LIMIT_MS);
+}
+
+/** The live input level, where the platform can listen to the open stream. */
+function startLevel(app: App, stream: MicrophoneStream | null): void {
+  const { state, el, platform } = app;
+  const meter = el.secureRecordingActions.querySelector<HTMLElement>('.recording-level');
+  const source = stream && meter ? (platform.microphone.createLevelSource?.(stream) ?? null) : null;
+  if (meter) meter.hidden = !source;
+  if (!source || !meter) return;
+  state.recording.levelSource = source;
+  const read = createLevelReader(source);
+  const shown = bindLevelMeter(meter);
+  // Rises at once and falls back gently, as a level meter does, so a short sound stays visible.
+  let level = 0;
+  state.recording.levelTimer = platform.clock.setInterval(() => {
+    level = Math.max(meterValue(read()), level - RECORDING_LEVEL_FALL);
+    shown.set(level);
+  }, RECORDING_LEVEL_MS);
 }
 
 /** The overlay's stop button; a second press while the recorder winds down does nothing. */

@@ -4,6 +4,7 @@
  * button: most sessions never record.
  */
 import type { App } from '../context/app';
+import { bindLevelMeter } from './conversation/recording-level';
 
 export const RECORDING_HINT = '録音中...';
 
@@ -12,8 +13,12 @@ export function releaseRecorder(app: App): void {
   const { state, platform } = app;
   platform.clock.clearTimeout(state.recording.limitTimer);
   platform.clock.clearInterval(state.recording.clockTimer);
+  platform.clock.clearInterval(state.recording.levelTimer);
   state.recording.limitTimer = null;
   state.recording.clockTimer = null;
+  state.recording.levelTimer = null;
+  state.recording.levelSource?.close();
+  state.recording.levelSource = null;
   state.recording.microphoneStream?.stop();
   state.recording.microphoneStream = null;
   state.recording.recorder = null;
@@ -24,6 +29,8 @@ export function clearRecordingPreview(app: App): void {
   if (state.recording.previewUrl) app.platform.objectUrls.revoke(state.recording.previewUrl);
   state.recording.previewUrl = '';
   state.recording.voiceFile = null;
+  state.recording.removePreviewPlayer?.();
+  state.recording.removePreviewPlayer = null;
   const player = el.secureRecordingPreview;
   // Every opening of a channel comes here; a player that was never given a recording is left alone.
   if (!player.hasAttribute('src')) return;
@@ -59,6 +66,10 @@ export function closeRecordingOverlay(app: App): void {
   el.secureRecordingReview.hidden = true;
   el.secureRecordingTimer.textContent = '00:00';
   app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
+  const level = el.secureRecordingActions.querySelector<HTMLElement>('.recording-level');
+  if (level) bindLevelMeter(level).set(0);
+  const left = el.secureRecordingActions.querySelector('.recording-time-left');
+  if (left && left.textContent !== '') left.textContent = '';
 }
 
 /** Throws any recording away at once; called when a channel opens or the enrollment screen shows. */

@@ -1,5 +1,5 @@
 /** The voice recorder's record: everything one recording holds, from the microphone to the file for review. */
-import type { AudioRecorder, MicrophoneStream, TimerHandle } from '../platform/types';
+import type { AudioRecorder, LevelSource, MicrophoneStream, TimerHandle } from '../platform/types';
 import type { OutgoingFile } from './outgoing-file';
 
 export interface Recording {
@@ -8,8 +8,13 @@ export interface Recording {
   chunks: Blob[];
   /** Stops the recorder at the length limit. */
   limitTimer: TimerHandle | null;
-  /** Advances the overlay's clock. */
+  /** Advances the overlay's clock and the time left. */
   clockTimer: TimerHandle | null;
+  /** The microphone's level while recording, and the timer that reads it into the meter. */
+  levelSource: LevelSource | null;
+  levelTimer: TimerHandle | null;
+  /** Takes the review panel's app-styled player off the preview element again. */
+  removePreviewPlayer: (() => void) | null;
   /** Set while a cancelled recorder winds down: what it delivers is thrown away. */
   discard: boolean;
   /** The finished recording under review, and its preview's object URL. */
@@ -24,6 +29,9 @@ export function createRecording(): Recording {
     chunks: [],
     limitTimer: null,
     clockTimer: null,
+    levelSource: null,
+    levelTimer: null,
+    removePreviewPlayer: null,
     discard: false,
     voiceFile: null,
     previewUrl: '',

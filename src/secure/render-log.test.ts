@@ -179,13 +179,15 @@ describe('media button', () => {
     ['voice', '音声を再生'],
     ['file', 'ファイルを開く'],
     ['gps', 'ファイルを開く'],
-  ])('a %s entry with media offers %s and opens it on click', (type, label) => {
+  ])('a %s entry with media offers %s and opens it on click', async (type, label) => {
     const item: LogEntry = { id: 9, message_type: type, has_media: true };
     const [message] = show([item]);
     const button = part(message, '.secure-media-button') as HTMLButtonElement;
-    expect(button.textContent).toBe(label);
+    expect(part(message, '.media-card-action')?.textContent).toBe(label);
     button.click();
-    expect(openSecureMedia).toHaveBeenCalledWith(app, item, button);
+    await vi.waitFor(() =>
+      expect(openSecureMedia).toHaveBeenCalledWith(app, item, button, expect.anything()),
+    );
   });
 
   it('an entry without media has no button', () => {
@@ -274,7 +276,7 @@ describe('redraws', () => {
     await app.i18n.loadLanguage('en');
     const [first, second] = show([nameless, place]);
     expect(part(first, '.secure-message-meta')?.textContent).toBe('Unknown');
-    expect(part(first, '.secure-media-button')?.textContent).toBe('View image');
+    expect(part(first, '.secure-media-button .media-card-action')?.textContent).toBe('View image');
     expect(part(second, '.secure-location-link')?.textContent).toBe('Open map');
     expect(part(second, '.secure-message-meta')?.textContent).toBe('Ken');
   });

@@ -12,6 +12,7 @@ import { conversationFormats, type EntryLayout, layoutConversation } from './con
 import { createNewMessagesPill, type NewMessagesPill } from './conversation/new-messages-pill';
 import { createOutgoingBubble } from './conversation/outgoing-bubble';
 import { type OutgoingRecord, outgoingIn, removeOutgoing, unseenCount } from './conversation/outgoing-queue';
+import { appendEntryAttachment } from './entry-attachment';
 import { lastLogId } from './entry-id';
 import {
   endInView,
@@ -20,7 +21,6 @@ import {
   readScrollPlace,
   type ScrollPlace,
 } from './log-scroll';
-import { mediaButtonKey, openedMediaOf, openSecureMedia } from './media';
 import { ownIdsShown } from './own-store';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
@@ -86,32 +86,6 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/**
- * What an entry with media shows in its bubble: the media the user opened, or the button that opens
- * them. Returns the button, whose label follows the display language.
- */
-function appendMedia(
-  app: App,
-  doc: Document,
-  entry: LogEntry,
-  bubble: HTMLElement,
-): HTMLButtonElement | null {
-  if (entry.has_media !== true) return null;
-  const opened = openedMediaOf(app, entry);
-  if (opened) {
-    // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
-    bubble.append(opened);
-    return null;
-  }
-  const mediaButton = element(doc, 'button', 'secure-media-button');
-  mediaButton.type = 'button';
-  mediaButton.addEventListener('click', () => {
-    void openSecureMedia(app, entry, mediaButton);
-  });
-  bubble.append(mediaButton);
-  return mediaButton;
-}
-
 function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   const t = (key: string) => app.i18n.translate(key);
   const message = element(doc, 'article', 'secure-message');
@@ -126,23 +100,11 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   const translation = text(entry.translation_text);
   if (translation !== '') bubble.append(element(doc, 'div', 'secure-message-translation', translation));
 
-  const mapUrl = entry.message_type === 'gps' ? safeLinkUrl(entry.location?.maps_url) : null;
-  let link: HTMLAnchorElement | null = null;
-  if (mapUrl) {
-    link = element(doc, 'a', 'secure-location-link');
-    link.href = mapUrl;
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    bubble.append(link);
-  }
-
-  const button = appendMedia(app, doc, entry, bubble);
+  const relabelAttachment = appendEntryAttachment(app, doc, entry, bubble);
 
   const relabel = () => {
     setTextIfChanged(meta, metaText(entry, t('不明')));
-    if (link) setTextIfChanged(link, t('地図を開く'));
-    // A button that is opening its media shows that until it is done.
-    if (button && !button.disabled) setTextIfChanged(button, t(mediaButtonKey(entry)));
+    relabelAttachment?.();
   };
   relabel();
   app.logView.relabels.set(message, relabel);

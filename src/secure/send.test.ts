@@ -15,7 +15,10 @@ import { composerSendButton } from '../ui/elements';
 import { registerSecureHandlers } from './handlers';
 import type { OutgoingFile } from './outgoing-file';
 import {
+  cancelOutgoingUpload,
+  deleteOutgoing,
   resetSendPanel,
+  retryOutgoingUpload,
   sendCurrentLocation,
   sendSecureAttachment,
   setSendWaitsForNetwork,
@@ -337,6 +340,81 @@ describe('attachments', () => {
   });
 });
 
+describe('upload bubbles', () => {
+  const CHUNK = 512 * 1024;
+  const bubbles = () =>
+    app.state.outgoing.map(({ kind, state, name, size, progress }) => ({
+      kind,
+      state,
+      name,
+      size,
+      progress,
+    }));
+
+  it('a sending upload is an outgoing item with name, size and its progress, gone once the poll brings it', async () => {
+    const chunk = deferred<{ success: boolean }>();
+    vi.mocked(postUploadChunk).mockReturnValueOnce(chunk.promise);
+    vi.mocked(completeUpload).mockResolvedValue({ success: true, id: 41 });
+    pollSecureLog.mockImplementation(async () => {
+      app.state.secureLog = [{ id: 41, text: '' }];
+    });
+    const sending = sendSecureAttachment(app, file(2 * CHUNK, 'plan.pdf'), 'ファイル', pollSecureLog);
+    await vi.waitFor(() => expect(postUploadChunk).toHaveBeenCalledTimes(1));
+    expect(bubbles()).toEqual([
+      { kind: 'file', state: 'sending', name: 'plan.pdf', size: 2 * CHUNK, progress: 0 },
+    ]);
+    chunk.resolve({ success: true });
+    await vi.waitFor(() => expect(completeUpload).toHaveBeenCalled());
+    await sending;
+    expect(app.state.outgoing).toEqual([]);
+  });
+
+  it('Cancel sends no further chunk, never completes, drops the bubble and frees the panel', async () => {
+    const chunk = deferred<{ success: boolean }>();
+    vi.mocked(postUploadChunk).mockReturnValueOnce(chunk.promise);
+    const sending = sendSecureAttachment(app, file(3 * CHUNK), '画像', pollSecureLog);
+    await vi.waitFor(() => expect(postUploadChunk).toHaveBeenCalledTimes(1));
+    const key = app.state.outgoing[0]?.key ?? '';
+    cancelOutgoingUpload(app, key);
+    chunk.resolve({ success: true });
+    await sending;
+    expect(postUploadChunk).toHaveBeenCalledTimes(1);
+    expect(completeUpload).not.toHaveBeenCalled();
+    expect(pollSecureLog).not.toHaveBeenCalled();
+    expect(app.state.outgoing).toEqual([]);
+    expect(status().hidden).toBe(true);
+    expect(attachmentsDisabled()).toEqual([false, false, false, false]);
+  });
+
+  it('a failure leaves a failed bubble; Retry starts again from the create, Delete drops it', async () => {
+    vi.mocked(postUploadChunk).mockRejectedValueOnce(new Error('通信エラー (502)'));
+    await sendSecureAttachment(app, file(10, 'a.jpg'), '画像', pollSecureLog);
+    expect(bubbles()).toEqual([{ kind: 'image', state: 'failed', name: 'a.jpg', size: 10, progress: 0 }]);
+    expect(createUpload).toHaveBeenCalledTimes(1);
+    const key = app.state.outgoing[0]?.key ?? '';
+    vi.mocked(postUploadChunk).mockRejectedValueOnce(new Error('通信エラー (502)'));
+    await retryOutgoingUpload(app, key);
+    expect(createUpload).toHaveBeenCalledTimes(2);
+    expect(app.state.outgoing.map((item) => [item.key, item.state])).toEqual([[key, 'failed']]);
+    await retryOutgoingUpload(app, key);
+    expect(createUpload).toHaveBeenCalledTimes(3);
+    expect(completeUpload).toHaveBeenCalledTimes(1);
+    expect(pollSecureLog).toHaveBeenCalledTimes(1);
+
+    vi.mocked(postUploadChunk).mockRejectedValueOnce(new Error('通信エラー (502)'));
+    await sendSecureAttachment(app, file(10), '画像', pollSecureLog);
+    const failed = app.state.outgoing.find((item) => item.state === 'failed')?.key ?? '';
+    deleteOutgoing(app, failed);
+    expect(app.state.outgoing.filter((item) => item.key === failed)).toEqual([]);
+  });
+
+  it('a refused file shows no bubble, only the status line', async () => {
+    await sendSecureAttachment(app, file(0), 'ファイル', pollSecureLog);
+    expect(app.state.outgoing).toEqual([]);
+    expect(status().error).toBe(true);
+  });
+});
+
 describe('an upload when another opening begins', () => {
   it.each([
     ['while it is under way', 'chunk'],
@@ -392,6 +470,8 @@ describe('location', () => {
     let answer!: (value: { latitude: number; longitude: number }) => void;
     platform.position = () => new Promise((resolve) => (answer = resolve));
     const sending = sendCurrentLocation(app, pollSecureLog);
+    // The same channel opened again with a renewed session.
+    beginOpening(app);
     const renewed = { ...session('a'), sessionToken: 'renewed' };
     app.state.secureSession = renewed;
     answer({ latitude: 1, longitude: 2 });
@@ -439,6 +519,9 @@ describe('location', () => {
       'another channel open when the position arrives',
       () =>
         (platform.position = async () => {
+          // Another channel opens meanwhile.
+          beginOpening(app);
+          app.state.currentUrl = 'https://b.vantorik.example/instance/zyxwvutsrqponmlkjihgfedc';
           app.state.secureSession = session('b', 'zyxwvutsrqponmlkjihgfedc');
           return { latitude: 1, longitude: 2 };
         }),

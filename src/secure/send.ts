@@ -18,45 +18,28 @@ import {
   type OutgoingRecord,
 } from './conversation/outgoing-queue';
 import { ownIdFromAnswer } from './conversation/own-entries';
+import { outgoingControl } from './outgoing-control';
 import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
 import { ownEntryStore } from './own-store';
-import { showOutgoing } from './render-log';
+import { deleteOutgoing, showOutgoing } from './render-log';
+import {
+  clearStatusLater,
+  POSITION_OPTIONS,
+  type Refresh,
+  STATUS_CLEAR_MS,
+  setAttachmentsBusy,
+  setUploadStatus,
+} from './send-panel';
 import type { SecureSession } from './session';
-import { uploadSecureFile } from './upload';
 
-/** After a successful attachment or location send the status line is cleared this much later. */
-export const STATUS_CLEAR_MS = 2500;
-
-export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 };
-
-/** One poll of the log after a send, with whatever its outcome calls for. */
-export type Refresh = () => Promise<unknown>;
-
-/** Sets the status line (a message key is shown translated and follows language changes). */
-export function setUploadStatus(app: App, text = '', error = false): void {
-  const line = app.el.secureUploadStatus;
-  app.i18n.setLocalizedText(line, text);
-  line.hidden = text === '';
-  line.classList.toggle('error', error);
-}
-
-export function setAttachmentsBusy(app: App, busy: boolean): void {
-  const { el } = app;
-  for (const button of [
-    el.secureImageButton,
-    el.secureVoiceButton,
-    el.secureFileButton,
-    el.secureLocationButton,
-  ]) {
-    button.disabled = busy;
-  }
-}
-
-function clearStatusLater(app: App, current: () => boolean): void {
-  app.platform.clock.setTimeout(() => {
-    if (current()) setUploadStatus(app);
-  }, STATUS_CLEAR_MS);
-}
+export {
+  deleteOutgoing,
+  POSITION_OPTIONS,
+  type Refresh,
+  STATUS_CLEAR_MS,
+  setAttachmentsBusy,
+  setUploadStatus,
+};
 
 /**
  * The panel back to idle: no status, every button usable. Called when the viewer is left, on every
@@ -185,53 +168,59 @@ export async function handlePickedFile(
   await sendSecureAttachment(app, outgoingFileFromBlob(file), labelKey, refresh);
 }
 
+type AttachmentSending = typeof import('./send-attachment');
+
+// The upload code loads with the first attachment sent: most sessions send text only.
+function withAttachments(app: App, use: (module: AttachmentSending) => unknown): Promise<void> {
+  return import('./send-attachment').then(
+    async (module) => {
+      await use(module);
+    },
+    (error: unknown) => {
+      setAttachmentsBusy(app, false);
+      setUploadStatus(app, failureText(error, '送信できませんでした', app), true);
+    },
+  );
+}
+
 /**
- * Sends one file with status reporting; ends either way and never fails. The upload stays on the session
- * it started on; once another opening has begun it writes nothing into the panel and asks for no poll,
- * which would be the next channel's.
+ * Sends one file with status reporting and an outgoing bubble (send-attachment.ts); ends either way and
+ * never fails. The buttons are busy from the press on, while the upload code loads.
  */
-export async function sendSecureAttachment(
+export function sendSecureAttachment(
   app: App,
   file: OutgoingFile | null | undefined,
   labelKey: string,
   refresh: Refresh,
+  retryKey?: string,
 ): Promise<void> {
-  const session = app.state.secureSession;
-  if (!session || !file) return;
-  const ticket = currentOpening(app);
-  const current = () => ticket.isCurrent();
-  const t: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
+  if (!app.state.secureSession || !file) return Promise.resolve();
   setAttachmentsBusy(app, true);
-  const label = t(labelKey);
-  try {
-    setUploadStatus(app, t('{label}を暗号化しています...', { label }));
-    await uploadSecureFile(app, session, file, (percent) => {
-      if (current()) setUploadStatus(app, t('{label}を送信中 {percent}%', { label, percent }));
-    });
-    if (!current()) return;
-    setUploadStatus(app, t('{label}を送信しました', { label }));
-    await refresh();
-    if (current()) clearStatusLater(app, current);
-  } catch (error) {
-    if (current())
-      setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label }), app), true);
-  } finally {
-    if (current()) setAttachmentsBusy(app, false);
-  }
+  return withAttachments(app, (module) =>
+    module.sendSecureAttachment(app, file, labelKey, refresh, retryKey),
+  );
 }
 
-function sameChannel(a: SecureSession, b: SecureSession): boolean {
-  return a.baseUrl === b.baseUrl && a.token === b.token;
+/** An upload bubble's Cancel: no further chunk goes out and the upload is never completed. */
+export function cancelOutgoingUpload(app: App, key: string): void {
+  // Nothing runs before the upload code has loaded, so nothing is there to stop.
+  outgoingControl(app).running.get(key)?.abort();
+}
+
+/** A failed upload bubble's Retry: the same file again, from `upload:create`. */
+export function retryOutgoingUpload(app: App, key: string): Promise<void> {
+  return withAttachments(app, (module) => module.retryOutgoingUpload(app, key));
 }
 
 /** The location button: one position, posted on the session open when it arrives. */
 export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<void> {
-  const started = app.state.secureSession;
   const geolocation = app.platform.geolocation;
-  if (!started || !geolocation.available()) {
+  if (!app.state.secureSession || !geolocation.available()) {
     setUploadStatus(app, 'この端末では現在地を取得できません', true);
     return;
   }
+  const ticket = currentOpening(app);
+  const channel = app.state.currentUrl;
   setAttachmentsBusy(app, true);
   setUploadStatus(app, '現在地を確認しています...');
   let position: Awaited<ReturnType<typeof geolocation.getCurrentPosition>>;
@@ -243,9 +232,10 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     return;
   }
   try {
-    // A renewed session of the same channel takes the position; another channel never does.
+    // The opening it was asked in takes the position, and so does a renewed opening of the same
+    // channel (its session was renewed meanwhile); another channel never does.
     const session = app.state.secureSession;
-    if (!session || !sameChannel(session, started)) throw new Error('');
+    if (!session || !(ticket.isCurrent() || app.state.currentUrl === channel)) throw new Error('');
     await postSecureLocation(app, session, {
       latitude: position.latitude,
       longitude: position.longitude,

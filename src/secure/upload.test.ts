@@ -9,6 +9,7 @@ import {
   progressPercent,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_MAX_BYTES,
+  UploadCancelledError,
   UploadRefusedError,
   uploadSecureFile,
 } from './upload';
@@ -220,5 +221,51 @@ describe('failures and session', () => {
     ];
     expect(used).toHaveLength(4);
     expect(new Set(used)).toEqual(new Set([sessionA]));
+  });
+});
+
+describe('cancellation', () => {
+  it.each([
+    ['before it starts', -1, []],
+    ['after the create', 'create', ['create']],
+    ['after chunk 0', 'chunk 0', ['create', 'read 0', 'chunk 0']],
+    [
+      'while chunk 1 is read',
+      `read ${UPLOAD_CHUNK_BYTES}`,
+      ['create', 'read 0', 'chunk 0', `read ${UPLOAD_CHUNK_BYTES}`],
+    ],
+    [
+      'after the last chunk',
+      'chunk 2',
+      [
+        'create',
+        'read 0',
+        'chunk 0',
+        `read ${UPLOAD_CHUNK_BYTES}`,
+        'chunk 1',
+        `read ${2 * UPLOAD_CHUNK_BYTES}`,
+        'chunk 2',
+      ],
+    ],
+  ] as const)('cancelled %s: no further request and never completed', async (_name, at, expected) => {
+    const controller = new AbortController();
+    if (at === -1) controller.abort();
+    const push = events.push.bind(events);
+    events.push = (...items: string[]) => {
+      const length = push(...items);
+      if (items.includes(at as string)) controller.abort();
+      return length;
+    };
+    const failure = await uploadSecureFile(
+      app,
+      sessionA,
+      file(3 * UPLOAD_CHUNK_BYTES),
+      undefined,
+      controller.signal,
+    ).catch((error: unknown) => error);
+    Reflect.deleteProperty(events, 'push');
+    expect(failure).toBeInstanceOf(UploadCancelledError);
+    expect([...events]).toEqual(expected);
+    expect(completeUpload).not.toHaveBeenCalled();
   });
 });

@@ -21,6 +21,11 @@ export const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
 export const NO_FILE_MESSAGE = '送信するファイルを選択してください。';
 export const TOO_LARGE_MESSAGE = '50MBを超えるため通常送信できません。大容量転送βを利用してください。';
 
+/** The upload was stopped by its signal: the remaining chunks were not sent and nothing was completed. */
+export class UploadCancelledError extends Error {
+  override name = 'UploadCancelledError';
+}
+
 /** A file that is refused before any request; `code` names the reason a caller may act on. */
 export class UploadRefusedError extends ValidationError {
   override name = 'UploadRefusedError';
@@ -49,15 +54,23 @@ export function uploadDescription(file: OutgoingFile, now: number): UploadDescri
   };
 }
 
+function stopIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new UploadCancelledError('cancelled');
+}
+
 /**
  * Uploads `file` on `session` (kept for every request, even if another channel opens meanwhile) and
- * returns the answer of the complete request. A failing step ends the upload with its failure.
+ * returns the answer of the complete request. A failing step ends the upload with its failure. The
+ * signal is asked before every request: once it is aborted no further chunk goes out and the upload is
+ * never completed, so the receiver drops it and no entry appears. A request already on its way is let
+ * finish; the receiver API has no way to take it back.
  */
 export async function uploadSecureFile(
   app: App,
   session: SecureSession,
   file: OutgoingFile | null | undefined,
   onProgress?: (percent: number) => void,
+  signal?: AbortSignal,
 ): Promise<ResponseRecord> {
   const size = file?.size;
   if (!file || typeof size !== 'number' || !(size > 0)) throw new UploadRefusedError(NO_FILE_MESSAGE);
@@ -65,12 +78,16 @@ export async function uploadSecureFile(
 
   const description = uploadDescription(file, app.platform.clock.now());
   const count = description.total_chunks;
+  stopIfCancelled(signal);
   const uploadId = await createUpload(app, session, description);
   for (let index = 0; index < count; index += 1) {
+    stopIfCancelled(signal);
     const [start, end] = chunkRange(index, size);
     const bytes = await file.read(start, end);
+    stopIfCancelled(signal);
     await postUploadChunk(app, session, uploadId, index, bytesToBase64(bytes));
     onProgress?.(progressPercent(index, count));
   }
+  stopIfCancelled(signal);
   return completeUpload(app, session, uploadId);
 }

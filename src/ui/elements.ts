@@ -44,7 +44,7 @@ export interface ElementTable {
   readonly secureImageButton: HTMLButtonElement;
   readonly secureFileButton: HTMLButtonElement;
   readonly secureLocationButton: HTMLButtonElement;
-  readonly secureText: HTMLInputElement;
+  readonly secureText: HTMLTextAreaElement;
   readonly secureVoiceButton: HTMLButtonElement;
   readonly secureRecordingOverlay: HTMLElement;
   readonly secureRecordingTimer: HTMLElement;

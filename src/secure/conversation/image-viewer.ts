@@ -16,7 +16,6 @@ import {
   type ZoomView,
   zoomAt,
 } from './zoom';
-import './image-viewer.css';
 
 export interface ImageViewerOptions {
   src: string;

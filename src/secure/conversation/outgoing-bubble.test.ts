@@ -111,3 +111,14 @@ describe('an outgoing upload', () => {
     expect(status(element)).toBe('Sending');
   });
 });
+
+describe('the progress bar at the start', () => {
+  it('is determinate at 0 %, so assistive technology reads a value', () => {
+    const bubble = createOutgoingBubble(
+      document,
+      { kind: 'file', state: 'sending', name: 'a.pdf', size: 10, progress: 0 },
+      { translate: (key) => key, language: () => 'en', onRetry() {}, onDelete() {}, onCancel() {} },
+    );
+    expect(bubble.element.querySelector('progress')?.getAttribute('value')).toBe('0');
+  });
+});

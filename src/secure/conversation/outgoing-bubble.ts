@@ -146,7 +146,8 @@ export function createOutgoingBubble(
     if (progress && percent) {
       const sending = next.state === 'sending';
       const value = Math.round(Math.min(1, Math.max(0, next.progress ?? 0)) * 100);
-      if (progress.value !== value) progress.value = value;
+      // A bar without a value attribute is indeterminate and reads as 0 too: the first 0 is written.
+      if (!progress.hasAttribute('value') || progress.value !== value) progress.value = value;
       setAttributeIfChanged(progress, 'aria-label', t(STATE_KEYS.sending));
       setTextIfChanged(percent, formatPercent(next.progress ?? 0, language));
       show(progress.parentElement as HTMLElement, sending);

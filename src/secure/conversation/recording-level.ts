@@ -71,6 +71,24 @@ export interface LevelMeter {
   relabel(): void;
 }
 
+/**
+ * Drives a meter already in the page (`role="meter"` with a `.recording-level-bar` inside), whose label
+ * the page's localization keeps in the display language.
+ */
+export function bindLevelMeter(element: HTMLElement): Pick<LevelMeter, 'set'> {
+  const bar = element.querySelector<HTMLElement>('.recording-level-bar');
+  let shown = Number(element.getAttribute('aria-valuenow') ?? 0);
+  return {
+    set: (value: number) => {
+      const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0)) * 100);
+      if (percent === shown) return;
+      shown = percent;
+      element.setAttribute('aria-valuenow', String(percent));
+      if (bar) bar.style.transform = `scaleX(${percent / 100})`;
+    },
+  };
+}
+
 /** The meter: a bar for the eye and `role="meter"` with its value for assistive technology. */
 export function createLevelMeter(doc: Document, translate: Translate): LevelMeter {
   const element = doc.createElement('div');
@@ -82,17 +100,9 @@ export function createLevelMeter(doc: Document, translate: Translate): LevelMete
   const bar = doc.createElement('div');
   bar.className = 'recording-level-bar';
   element.append(bar);
-  let shown = 0;
   const relabel = () => setAttributeIfChanged(element, 'aria-label', translate('入力レベル'));
   relabel();
-  const set = (value: number) => {
-    const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0)) * 100);
-    if (percent === shown) return;
-    shown = percent;
-    element.setAttribute('aria-valuenow', String(percent));
-    bar.style.transform = `scaleX(${percent / 100})`;
-  };
-  return { element, set, relabel };
+  return { element, set: bindLevelMeter(element).set, relabel };
 }
 
 /** Writes the time left into an element; only a new second is written. */

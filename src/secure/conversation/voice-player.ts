@@ -7,11 +7,15 @@ import { createElement, type IconNode, Pause, Play } from 'lucide';
 import { setAttributeIfChanged, setTextIfChanged } from '../../ui/dom';
 import { formatClock } from './format';
 import type { Translate } from './translate';
-import './voice-player.css';
 
 export interface VoicePlayerOptions {
   src: string;
   translate: Translate;
+  /**
+   * A page's own audio element to drive (its id and source stay as they are); it is moved into the
+   * player and its browser controls hidden. A new one is made when absent.
+   */
+  audio?: HTMLAudioElement;
 }
 
 export interface VoicePlayer {
@@ -36,8 +40,12 @@ export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): V
   const t = options.translate;
   const element = doc.createElement('div');
   element.className = 'voice-player';
-  const audio = doc.createElement('audio');
+  const adopted = options.audio ?? null;
+  const audio = adopted ?? doc.createElement('audio');
+  const hadControls = audio.controls;
+  audio.controls = false;
   audio.preload = 'metadata';
+  adopted?.before(element);
   const toggle = doc.createElement('button');
   toggle.type = 'button';
   toggle.className = 'voice-player-toggle';
@@ -126,7 +134,7 @@ export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): V
     draw();
   });
 
-  audio.src = options.src;
+  if (audio.getAttribute('src') !== options.src) audio.src = options.src;
   draw();
 
   return {
@@ -137,6 +145,12 @@ export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): V
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
+      if (adopted) {
+        // The page's element goes back where it was, as it was.
+        element.before(adopted);
+        adopted.controls = hadControls;
+        element.remove();
+      }
     },
   };
 }

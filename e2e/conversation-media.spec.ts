@@ -1,0 +1,351 @@
+/**
+ * The secure channel's composer and media on the emulated phone against the reference receiver: the
+ * growing message field and its keys, the attach button, the voice button in the send button's place,
+ * uploads as bubbles with progress, Cancel and Retry, media and location cards, the full-screen image
+ * viewer, and the recorder's live row and Cancel. Screenshots at 360 px in ja, en, de and ar.
+ */
+import { randomBytes } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+import { makePng } from './fixtures/media';
+import {
+  admin,
+  createChannel,
+  type Json,
+  openSecureChannel,
+  postAs,
+  setFaults,
+  type TestChannel,
+} from './support';
+
+const UPLOADS = '/api/receiver/secure/uploads';
+
+test.use({
+  viewport: { width: 360, height: 740 },
+  locale: 'ja-JP',
+  permissions: ['geolocation', 'microphone'],
+  geolocation: { latitude: 35.6812, longitude: 139.7671, accuracy: 8 },
+});
+
+async function receiverLog(channel: TestChannel): Promise<Json[]> {
+  const answer = await admin('GET', `/admin/channels/${channel.channelId}/log`);
+  return answer.messages as Json[];
+}
+
+function bubble(page: Page, name: string) {
+  return page.locator('#secureMessageList .secure-message.outgoing').filter({ hasText: name });
+}
+
+test.describe('the composer', () => {
+  test('grows from one line to five, then scrolls; Shift+Enter breaks the line, Enter sends once', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    const field = page.locator('#secureText');
+    await expect(field).toHaveJSProperty('localName', 'textarea');
+    await expect(field).toHaveAttribute('maxlength', '8000');
+    const one = (await field.boundingBox())?.height ?? 0;
+    await field.click();
+    await field.pressSequentially('Gate B');
+    for (let line = 2; line <= 8; line += 1) {
+      await field.press('Shift+Enter');
+      await field.pressSequentially(`line ${line}`);
+    }
+    const eight = (await field.boundingBox())?.height ?? 0;
+    expect(eight).toBeGreaterThan(one * 2.5);
+    // Five lines at most: the rest scrolls inside the field.
+    const { lines, scrolls } = await field.evaluate((node: HTMLTextAreaElement) => ({
+      lines: (node.clientHeight - 22) / Number.parseFloat(getComputedStyle(node).lineHeight),
+      scrolls: node.scrollHeight > node.clientHeight,
+    }));
+    expect(Math.round(lines)).toBe(5);
+    expect(scrolls).toBe(true);
+    await expect(page.locator('#secureMessageList .secure-message')).toHaveCount(0);
+    await field.press('Enter');
+    await expect
+      .poll(async () => (await receiverLog(channel)).map((entry) => entry.text))
+      .toEqual([['Gate B', ...[2, 3, 4, 5, 6, 7, 8].map((n) => `line ${n}`)].join('\n')]);
+    await expect(field).toHaveValue('');
+    await expect.poll(async () => Math.abs(((await field.boundingBox())?.height ?? 0) - one)).toBeLessThan(1);
+  });
+
+  test('Enter during an input method’s conversion never sends', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    const field = page.locator('#secureText');
+    await field.fill('かいぎ');
+    await field.evaluate((node) => {
+      node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+      node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }));
+    });
+    await page.waitForTimeout(500);
+    expect(await receiverLog(channel)).toEqual([]);
+    await expect(field).toHaveValue('かいぎ');
+  });
+
+  test('the voice button takes the send button’s place while the field is empty, inside the composer', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    const voice = page.locator('#secureVoiceButton');
+    const send = page.locator('#secureComposer button[type="submit"]');
+    await expect(voice).toBeVisible();
+    await expect(send).toBeHidden();
+    const list = await page.locator('#secureMessageList').boundingBox();
+    const box = await voice.boundingBox();
+    // Below the log, never over it.
+    expect((box?.y ?? 0) + 0.5).toBeGreaterThanOrEqual((list?.y ?? 0) + (list?.height ?? 0));
+    await page.locator('#secureText').fill('a');
+    await expect(voice).toBeHidden();
+    await expect(send).toBeVisible();
+    expect((await send.boundingBox())?.x).toBe(box?.x);
+    await page.locator('#secureText').fill('  ');
+    await expect(voice).toBeVisible();
+  });
+
+  test('one attach button holds image, file and location, by keyboard too, and gives the text the row', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    const attach = page.locator('#secureComposer .attach-button');
+    for (const id of ['#secureImageButton', '#secureFileButton', '#secureLocationButton'])
+      await expect(page.locator(id)).toBeHidden();
+    const row = (await page.locator('#secureComposer').boundingBox())?.width ?? 0;
+    const field = (await page.locator('#secureText').boundingBox())?.width ?? 0;
+    expect(field / row).toBeGreaterThan(0.6);
+    await attach.focus();
+    await page.keyboard.press('Enter');
+    await expect(attach).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.locator('#secureImageButton')).toBeFocused();
+    await expect(page.locator('#secureFileButton')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#secureAttachMenu')).toBeHidden();
+    await expect(attach).toBeFocused();
+    await attach.click();
+    await page.locator('#secureLocationButton').click();
+    await expect.poll(async () => (await receiverLog(channel)).length).toBe(1);
+    await expect(page.locator('#secureMessageList .location-card .secure-location-link')).toBeVisible();
+    await expect(page.locator('#secureMessageList .location-card-coordinates')).toHaveText(
+      /35\.68120, 139\.76710/,
+    );
+  });
+});
+
+test.describe('uploads', () => {
+  test('a 5 MB upload shows name, size and progress; Cancel leaves no entry at the receiver', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    await setFaults(channel, { delay: { ms: 300, path_prefix: `${UPLOADS}/`, method: 'POST' } });
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      if (/\/uploads\/[^/]+\/(chunks\/\d+|complete)$/.test(request.url())) chunks.push(request.url());
+    });
+    await page.setInputFiles('#secureFileInput', {
+      name: 'site-survey.bin',
+      mimeType: 'application/octet-stream',
+      buffer: randomBytes(5 * 1024 * 1024),
+    });
+    const sending = bubble(page, 'site-survey.bin');
+    await expect(sending).toHaveAttribute('data-state', 'sending');
+    await expect(sending.locator('.outgoing-file-size')).toHaveText(/^5\.2\sMB$/);
+    const progress = sending.locator('progress');
+    await expect.poll(() => progress.evaluate((node: HTMLProgressElement) => node.value)).toBeGreaterThan(15);
+    await expect(page.locator('#secureUploadStatus')).toHaveText(/^ファイルを送信中 \d+%$/);
+    await sending.getByRole('button', { name: 'キャンセル' }).click();
+    await expect(sending).toHaveCount(0);
+    const sentAtCancel = chunks.length;
+    await setFaults(channel, { delay: { ms: 0 } });
+    await page.waitForTimeout(1500);
+    // At most the chunk already on its way when Cancel was pressed; never the completion.
+    expect(chunks.length - sentAtCancel).toBeLessThanOrEqual(1);
+    expect(chunks.some((url) => url.endsWith('/complete'))).toBe(false);
+    expect(chunks.length).toBeLessThan(10);
+    expect(await receiverLog(channel)).toEqual([]);
+    await expect(page.locator('#secureUploadStatus')).toBeHidden();
+    await expect(page.locator('#secureFileButton')).toBeEnabled();
+  });
+
+  test('a failed upload stays failed with Retry, which starts again from the create and sends it once', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    const creates: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === UPLOADS)
+        creates.push(request.url());
+    });
+    await setFaults(channel, {
+      fail_next: { count: 1, status: 500, path_prefix: `${UPLOADS}/`, method: 'POST' },
+    });
+    await page.setInputFiles('#secureFileInput', {
+      name: 'handover.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('handover notes\n'),
+    });
+    const failed = bubble(page, 'handover.txt');
+    await expect(failed).toHaveAttribute('data-state', 'failed');
+    await expect(failed.locator('.outgoing-state')).toHaveText('送信できませんでした');
+    await expect(page.locator('#secureUploadStatus')).toHaveClass(/error/);
+    expect(creates).toHaveLength(1);
+    await page.waitForTimeout(1000);
+    expect(await receiverLog(channel)).toEqual([]);
+    await failed.getByRole('button', { name: '再試行' }).click();
+    await expect.poll(async () => (await receiverLog(channel)).length).toBe(1);
+    expect(creates).toHaveLength(2);
+    await expect(bubble(page, 'handover.txt')).toHaveCount(0);
+    await expect(page.locator('#secureMessageList .secure-media-button')).toHaveCount(1);
+    await page.waitForTimeout(3500);
+    expect(await receiverLog(channel)).toHaveLength(1);
+  });
+});
+
+test.describe('media', () => {
+  test('an image is a card until tapped, then inline; full screen traps focus and gives it back', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await page.setInputFiles('#secureImageInput', {
+      name: 'gate-b.png',
+      mimeType: 'image/png',
+      buffer: makePng(64, 48),
+    });
+    const card = page.locator('#secureMessageList .secure-media-button.media-card.image');
+    await expect(card).toBeVisible();
+    await expect(card.locator('.media-card-icon svg')).toHaveCount(1);
+    await expect(card.locator('.media-card-action')).toHaveText('画像を表示');
+    await card.click();
+    const open = page.locator('#secureMessageList .secure-inline-image-open');
+    await expect(open.locator('img.secure-inline-image')).toBeVisible();
+    await open.click();
+    const viewer = page.locator('dialog.image-viewer');
+    await expect(viewer).toBeVisible();
+    await expect(viewer).toHaveAttribute('aria-label', 'gate-b.png');
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await viewer.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await viewer.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    const download = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: '画像を保存' }).click();
+    expect((await download).suggestedFilename()).toBe('gate-b.png');
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expect(open).toBeFocused();
+  });
+});
+
+test.describe('the recorder', () => {
+  test('shows the time left and a live level; Cancel beside Stop sends nothing', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    await page.locator('#secureVoiceButton').click();
+    const overlay = page.locator('#secureRecordingOverlay');
+    await expect(overlay).toBeVisible();
+    await expect(overlay.locator('.recording-time-left')).toHaveText(/^残り 4:5\d|残り 5:00$/);
+    const meter = overlay.getByRole('meter', { name: '入力レベル' });
+    // The fake microphone beeps now and then: the highest level shown counts.
+    await meter.evaluate((node) => {
+      const seen = { max: 0 };
+      (window as unknown as { levelSeen: typeof seen }).levelSeen = seen;
+      new MutationObserver(() => {
+        seen.max = Math.max(seen.max, Number(node.getAttribute('aria-valuenow')));
+      }).observe(node, { attributes: true });
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { levelSeen: { max: number } }).levelSeen.max), {
+        timeout: 5000,
+      })
+      .toBeGreaterThan(0);
+    await expect(page.locator('#secureRecordingTimer')).not.toHaveText('00:00', { timeout: 4000 });
+    await overlay.getByRole('button', { name: 'キャンセル' }).click();
+    await expect(overlay).toBeHidden();
+    await expect(page.locator('#secureVoiceButton')).toBeFocused();
+    await page.waitForTimeout(1500);
+    expect(await receiverLog(channel)).toEqual([]);
+  });
+
+  test('the review plays in the app’s player', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    await page.locator('#secureVoiceButton').click();
+    await page.waitForTimeout(1500);
+    await page.locator('#secureRecordingStop').click();
+    const review = page.locator('#secureRecordingReview');
+    await expect(review).toBeVisible();
+    await expect(review.locator('.voice-player #secureRecordingPreview')).toHaveCount(1);
+    await expect(review.getByRole('button', { name: '再生' })).toBeVisible();
+    await expect(review.getByRole('slider', { name: '再生位置' })).toBeVisible();
+  });
+});
+
+const SECURE_LABEL: Record<string, string> = {
+  ja: 'セキュア接続',
+  en: 'Secure connection',
+  de: 'Sichere Verbindung',
+  ar: 'اتصال آمن',
+};
+
+for (const code of ['ja', 'en', 'de', 'ar']) {
+  test(`screenshot of the composer, cards and an upload at 360 px in ${code}`, async ({ page }) => {
+    const channel = await createChannel('secure', { staffName: 'Aiko' });
+    await postAs(channel, { speaker_name: 'Ken', location: { latitude: 35.68, longitude: 139.76 } });
+    await postAs(channel, {
+      speaker_name: 'Mia',
+      text: 'Queue at the entrance',
+      media: { base64: makePng(8, 8).toString('base64'), mime_type: 'image/png', filename: 'queue.png' },
+    });
+    await openSecureChannel(page, channel, {
+      beforeEnrol: async (enrolling) => {
+        if (code !== 'ja') await enrolling.locator('#enrollLanguage').selectOption(code);
+      },
+      label: SECURE_LABEL[code] ?? '',
+    });
+    await setFaults(channel, { delay: { ms: 1500, path_prefix: `${UPLOADS}/`, method: 'POST' } });
+    await page.setInputFiles('#secureFileInput', {
+      name: 'floor-plan-north-wing.pdf',
+      mimeType: 'application/pdf',
+      buffer: randomBytes(1_300_000),
+    });
+    await expect(page.locator('.secure-message.outgoing progress')).toBeVisible();
+    await page
+      .locator('#secureText')
+      .fill(code === 'ar' ? 'البوابة ب مفتوحة\nسأصل بعد خمس دقائق' : 'Gate B\n5 min');
+    // The emulated phone as a 360 x 740 screen.
+    await page.locator('#devicePhone').evaluate((phone) => {
+      phone.style.width = '360px';
+      phone.style.height = '740px';
+    });
+    await page
+      .locator('#devicePhone')
+      .screenshot({ path: test.info().outputPath(`conversation-media-${code}.png`), animations: 'disabled' });
+    await setFaults(channel, { delay: { ms: 0 } });
+  });
+}
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('Enter breaks the line and the send button sends', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel);
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse) and (hover: none)').matches)).toBe(true);
+    const field = page.locator('#secureText');
+    await field.fill('Gate B');
+    await field.press('Enter');
+    await field.pressSequentially('open');
+    await expect(field).toHaveValue('Gate B\nopen');
+    await page.waitForTimeout(500);
+    expect(await receiverLog(channel)).toEqual([]);
+    await page.locator('#secureComposer button[type="submit"]').tap();
+    await expect
+      .poll(async () => (await receiverLog(channel)).map((entry) => entry.text))
+      .toEqual(['Gate B\nopen']);
+  });
+});

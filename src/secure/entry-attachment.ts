@@ -1,0 +1,63 @@
+/**
+ * What a log entry carries below its text: a location card, the media the user opened, or a media card
+ * that opens them on a tap. One call from the log's drawing.
+ */
+import type { App } from '../context/app';
+import type { LogEntry } from '../protocol/wire';
+import { showNotice } from '../ui/status';
+import { createLocationCard } from './conversation/location-card';
+import { createMediaCard, type MediaCard, mediaKindOf } from './conversation/media-card';
+import { openedMediaOf } from './media-opened';
+
+// Fetching, decrypting and showing media is loaded at the first tap on a card.
+function openMedia(app: App, entry: LogEntry, card: MediaCard): void {
+  import('./media').then(
+    (media) => media.openSecureMedia(app, entry, card.element, card),
+    () => showNotice(app, 'メディアを開けませんでした', true),
+  );
+}
+
+/** Appends the entry's attachment to its bubble; returns its relabelling, or null when it has none. */
+export function appendEntryAttachment(
+  app: App,
+  doc: Document,
+  entry: LogEntry,
+  bubble: HTMLElement,
+): (() => void) | null {
+  const translate: App['i18n']['translate'] = (key, params) => app.i18n.translate(key, params);
+  const relabels: (() => void)[] = [];
+  if (entry.message_type === 'gps') {
+    const card = createLocationCard(doc, {
+      location: entry.location,
+      translate,
+      language: () => app.i18n.currentLanguage(),
+    });
+    bubble.append(card.element);
+    relabels.push(card.relabel);
+  }
+  if (entry.has_media === true) {
+    const opened = openedMediaOf(app, entry);
+    if (opened) {
+      // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
+      bubble.append(opened);
+      const relabel = app.logView.relabels.get(opened);
+      if (relabel) relabels.push(relabel);
+    } else {
+      // Some receivers name the file in the log entry itself; it is outside text, shown as such.
+      const named = (entry as { filename?: unknown }).filename;
+      const name = typeof named === 'string' ? named : undefined;
+      const card: MediaCard = createMediaCard(doc, {
+        kind: mediaKindOf(entry.message_type),
+        name,
+        translate,
+        onOpen: () => openMedia(app, entry, card),
+      });
+      bubble.append(card.element);
+      relabels.push(card.relabel);
+    }
+  }
+  if (relabels.length === 0) return null;
+  return () => {
+    for (const relabel of relabels) relabel();
+  };
+}

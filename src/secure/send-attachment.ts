@@ -1,0 +1,144 @@
+/**
+ * Sending a file, image or recording: an outgoing bubble with its progress, Cancel between chunks, and
+ * Retry from the start. Loaded with the first attachment the user sends.
+ */
+import type { App } from '../context/app';
+import { currentOpening } from '../context/ticket';
+import { failureText } from '../protocol/failure';
+import type { OutgoingKind } from './conversation/outgoing-bubble';
+import {
+  addOutgoing,
+  markFailed,
+  markRetrying,
+  markSent,
+  type OutgoingRecord,
+  removeOutgoing,
+  settleWithLog,
+  updateOutgoing,
+} from './conversation/outgoing-queue';
+import { ownIdFromAnswer } from './conversation/own-entries';
+import { outgoingControl } from './outgoing-control';
+import type { OutgoingFile } from './outgoing-file';
+import { clearStatusLater, type Refresh, setAttachmentsBusy, setUploadStatus } from './send-panel';
+import { UploadCancelledError, UploadRefusedError, uploadSecureFile } from './upload';
+
+/** What a retry of an upload sends again. */
+export interface UploadPayload {
+  file: OutgoingFile;
+  labelKey: string;
+}
+
+function isUploadPayload(payload: unknown): payload is UploadPayload {
+  return typeof payload === 'object' && payload !== null && 'file' in payload && 'labelKey' in payload;
+}
+
+// The bubble names what the user picked, as the status line does.
+const UPLOAD_KINDS: Readonly<Record<string, OutgoingKind>> = { 画像: 'image', 音声: 'voice' };
+
+function uploadKind(labelKey: string): OutgoingKind {
+  return UPLOAD_KINDS[labelKey] ?? 'file';
+}
+
+// A new or retried bubble brings the list to its end: the user's own send is always seen.
+function changeOutgoing(
+  app: App,
+  change: (list: readonly OutgoingRecord[]) => readonly OutgoingRecord[],
+  toEnd = false,
+): void {
+  app.state.outgoing = change(app.state.outgoing);
+  outgoingControl(app).redraw(toEnd);
+}
+
+/** Opens the send panel's buttons again once no upload is running any more. */
+function endUpload(app: App, key: string, controller: AbortController): void {
+  const control = outgoingControl(app);
+  if (control.running.get(key) === controller) control.running.delete(key);
+  setAttachmentsBusy(app, control.running.size > 0);
+}
+
+/**
+ * Sends one file with status reporting and an outgoing bubble (name, size, progress, Cancel); ends
+ * either way and never fails. A failure leaves the bubble "failed" until the user retries or deletes it;
+ * Cancel sends no further chunk and drops the bubble. The upload stays on the session it started on;
+ * once another opening has begun it writes nothing into the panel and asks for no poll, which would be
+ * the next channel's. `retryKey` names the failed bubble a retry sends again, from the start.
+ */
+export async function sendSecureAttachment(
+  app: App,
+  file: OutgoingFile | null | undefined,
+  labelKey: string,
+  refresh: Refresh,
+  retryKey?: string,
+): Promise<void> {
+  const session = app.state.secureSession;
+  if (!session || !file) return;
+  const ticket = currentOpening(app);
+  const current = () => ticket.isCurrent();
+  const t: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
+  const control = outgoingControl(app);
+  control.refresh = refresh;
+  const key = retryKey ?? `upload-${control.nextKey++}`;
+  const controller = new AbortController();
+  control.running.set(key, controller);
+  if (retryKey) changeOutgoing(app, (list) => markRetrying(list, key), true);
+  else
+    changeOutgoing(
+      app,
+      (list) =>
+        addOutgoing(list, {
+          key,
+          channel: app.state.currentUrl,
+          payload: { file, labelKey } satisfies UploadPayload,
+          kind: uploadKind(labelKey),
+          state: 'sending',
+          name: file.name,
+          size: file.size,
+          progress: 0,
+        }),
+      true,
+    );
+  setAttachmentsBusy(app, true);
+  const label = t(labelKey);
+  try {
+    setUploadStatus(app, t('{label}を暗号化しています...', { label }));
+    const answer = await uploadSecureFile(
+      app,
+      session,
+      file,
+      (percent) => {
+        changeOutgoing(app, (list) => updateOutgoing(list, key, { progress: percent / 100 }));
+        if (current()) setUploadStatus(app, t('{label}を送信中 {percent}%', { label, percent }));
+      },
+      controller.signal,
+    );
+    changeOutgoing(app, (list) => markSent(list, key, ownIdFromAnswer(answer)));
+    if (!current()) return;
+    setUploadStatus(app, t('{label}を送信しました', { label }));
+    await refresh();
+    // The poll has brought the entry: the bubble gives way to it.
+    changeOutgoing(app, (list) => settleWithLog(list, app.state.secureLog));
+    if (current()) clearStatusLater(app, current);
+  } catch (error) {
+    if (error instanceof UploadCancelledError || error instanceof UploadRefusedError)
+      changeOutgoing(app, (list) => removeOutgoing(list, key));
+    else changeOutgoing(app, (list) => markFailed(list, key));
+    if (!current()) return;
+    if (error instanceof UploadCancelledError) setUploadStatus(app);
+    else setUploadStatus(app, failureText(error, t('{label}を送信できませんでした', { label }), app), true);
+  } finally {
+    endUpload(app, key, controller);
+  }
+}
+
+/** An upload bubble's Cancel: no further chunk goes out and the upload is never completed. */
+export function cancelOutgoingUpload(app: App, key: string): void {
+  outgoingControl(app).running.get(key)?.abort();
+}
+
+/** A failed upload bubble's Retry: the same file again, from `upload:create`. */
+export function retryOutgoingUpload(app: App, key: string): Promise<void> {
+  const record = app.state.outgoing.find((item) => item.key === key);
+  if (record?.state !== 'failed' || !isUploadPayload(record.payload)) return Promise.resolve();
+  const { file, labelKey } = record.payload;
+  return sendSecureAttachment(app, file, labelKey, outgoingControl(app).refresh, key);
+}
