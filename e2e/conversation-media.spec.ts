@@ -152,8 +152,11 @@ test.describe('uploads', () => {
     const sending = bubble(page, 'site-survey.bin');
     await expect(sending).toHaveAttribute('data-state', 'sending');
     await expect(sending.locator('.outgoing-file-size')).toHaveText(/^5\.2\sMB$/);
+    // One bubble for the upload, however often the log is drawn while it runs.
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(1);
     const progress = sending.locator('progress');
     await expect.poll(() => progress.evaluate((node: HTMLProgressElement) => node.value)).toBeGreaterThan(15);
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(1);
     await expect(page.locator('#secureUploadStatus')).toHaveText(/^ファイルを送信中 \d+%$/);
     await sending.getByRole('button', { name: 'キャンセル' }).click();
     await expect(sending).toHaveCount(0);
