@@ -6,6 +6,7 @@
 import type { LogEntry, SecureSession } from '../protocol/wire';
 import type { ConversationFormats } from './conversation/layout';
 import type { NewMessagesPill } from './conversation/new-messages-pill';
+import type { OwnEntries, OwnEntryStore } from './conversation/own-entries';
 import type { OutgoingBubble, OutgoingKind } from './conversation/outgoing-bubble';
 import type { OutgoingRecord } from './conversation/outgoing-queue';
 import type { ScrollPlace } from './log-scroll';
@@ -61,6 +62,12 @@ export interface LogView {
   /** The new-messages pill, once made, and the largest id the reader has seen at the list's end. */
   pill: NewMessagesPill | null;
   lastSeenId: number;
+  /** This device's own entry ids in the preference store, once read. */
+  ownStore: OwnEntryStore | null;
+  /** The own ids of the channel shown, made again only when the record or the channel changed. */
+  ownShown: { entries: OwnEntries; channel: string; ids: ReadonlySet<string> } | null;
+  /** How many outgoing texts were named so far: each gets a key of its own. */
+  outgoingTexts: number;
 }
 
 export function createLogView(): LogView {
@@ -75,5 +82,8 @@ export function createLogView(): LogView {
     formats: null,
     pill: null,
     lastSeenId: 0,
+    ownStore: null,
+    ownShown: null,
+    outgoingTexts: 0,
   };
 }

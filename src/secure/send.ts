@@ -83,12 +83,10 @@ export function setSendWaitsForNetwork(app: App, waiting: boolean): void {
   else button.removeAttribute('aria-describedby');
 }
 
-let nextKey = 0;
-
-/** A name for a new outgoing item, unique while the app runs. */
-export function outgoingKey(): string {
-  nextKey += 1;
-  return `out-${nextKey}`;
+/** A name for a new outgoing text, unique while the app runs. */
+export function outgoingKey(app: App): string {
+  app.logView.outgoingTexts += 1;
+  return `out-${app.logView.outgoingTexts}`;
 }
 
 /**
@@ -128,7 +126,7 @@ export async function submitSecureComposer(app: App, refresh: Refresh, event?: E
   const button = composerSendButton(app.el);
   button.disabled = true;
   const record: OutgoingRecord = {
-    key: outgoingKey(),
+    key: outgoingKey(app),
     channel: app.state.currentUrl,
     kind: 'text',
     state: 'sending',
