@@ -6,9 +6,9 @@
 import type { LogEntry, SecureSession } from '../protocol/wire';
 import type { ConversationFormats } from './conversation/layout';
 import type { NewMessagesPill } from './conversation/new-messages-pill';
-import type { OwnEntries, OwnEntryStore } from './conversation/own-entries';
 import type { OutgoingBubble, OutgoingKind } from './conversation/outgoing-bubble';
 import type { OutgoingRecord } from './conversation/outgoing-queue';
+import type { OwnEntries, OwnEntryStore } from './conversation/own-entries';
 import type { ScrollPlace } from './log-scroll';
 
 /** The elements the secure log was drawn with, valid for one display language and one session. */

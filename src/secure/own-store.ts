@@ -5,7 +5,6 @@
 import type { App } from '../context/app';
 import {
   createOwnEntryStore,
-  type OwnEntries,
   type OwnEntryStore,
   ownIdSet,
 } from './conversation/own-entries';
