@@ -3,11 +3,7 @@
  * channel shown as a set, made again only when the record or the channel changed.
  */
 import type { App } from '../context/app';
-import {
-  createOwnEntryStore,
-  type OwnEntryStore,
-  ownIdSet,
-} from './conversation/own-entries';
+import { createOwnEntryStore, type OwnEntryStore, ownIdSet } from './conversation/own-entries';
 
 export function ownEntryStore(app: App): OwnEntryStore {
   app.logView.ownStore ??= createOwnEntryStore(app.platform.preferences);
