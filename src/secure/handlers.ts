@@ -9,7 +9,7 @@ import { outgoingControl } from './outgoing-control';
 import { cancelRecording } from './recording-overlay';
 import {
   closeSecureSearch,
-  drawEarlierEntries,
+  followView,
   markSeen,
   openSecureSearch,
   renderSecureLog,
@@ -146,8 +146,8 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
   // A keyboard user scrolls the log with the arrow keys once it has the focus; a long log of texts
   // alone would otherwise hold nothing the keyboard can reach.
   el.secureMessageList.tabIndex = 0;
-  // Older entries are drawn as the reader scrolls up to them.
-  el.secureMessageList.addEventListener('scroll', () => drawEarlierEntries(app), { passive: true });
+  // The entries the reader scrolls to are drawn, and those far from the view leave the list.
+  el.secureMessageList.addEventListener('scroll', () => followView(app), { passive: true });
   app.logView.outgoingActions.set('text', {
     retry: (record) => void retryOutgoingText(app, record, refresh),
     // A text is one request: there is nothing to stop once it is on its way.

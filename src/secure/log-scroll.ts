@@ -6,11 +6,15 @@
 /** Slack, in pixels, within which the reader still counts as being at the end of the list. */
 const END_SLACK_PX = 48;
 
+/** The class of the elements that stand in the list for entries not drawn (log-window.ts). */
+export const SPACER_CLASS = 'secure-log-spacer';
+
 /** The first entry the reader sees, and how far above the view's top edge it begins. */
 function readingAnchor(list: HTMLElement): { element: HTMLElement; offset: number } | null {
   const top = list.scrollTop;
   for (const child of list.children) {
     const element = child as HTMLElement;
+    if (element.classList.contains(SPACER_CLASS)) continue;
     if (element.offsetTop + element.offsetHeight > top) return { element, offset: element.offsetTop - top };
   }
   return null;

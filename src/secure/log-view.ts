@@ -1,7 +1,8 @@
 /**
  * What the secure log's view remembers between drawings, one per app (`App.logView`): the elements drawn
- * and the media opened, how each drawn entry relabels itself, where a list is to be scrolled at its next
- * frame, and each log's last id. Caches only: the log itself is `AppState.secureLog`.
+ * and the media opened, how each drawn entry relabels itself, the heights of entries not drawn, where a
+ * list is to be scrolled at its next frame, and each log's last id. Caches only: the log itself is
+ * `AppState.secureLog`.
  */
 import type { LogEntry, SecureSession } from '../protocol/wire';
 import type { ConversationFormats } from './conversation/layout';
@@ -20,9 +21,16 @@ export interface DrawnLog {
   /** The log and search text last drawn. */
   log?: readonly LogEntry[];
   query?: string;
-  /** The entries the search shows, and the index of the oldest of them drawn so far. */
+  /** The entries the search shows. */
   shown?: readonly LogEntry[];
+  /**
+   * `shown[start..end)` are drawn, as `entries`; `shown[reached..start)` and `shown[end..]` stand in the
+   * list as spacers of their heights; entries before `reached` are not in the list yet.
+   */
   start?: number;
+  end?: number;
+  reached?: number;
+  entries?: readonly HTMLElement[];
   /** The messages on their way and the own ids last drawn. */
   outgoing?: readonly OutgoingRecord[];
   own?: ReadonlySet<string>;
@@ -44,6 +52,21 @@ export interface OpenedMedia {
   elements: ReadonlyMap<string, HTMLElement>;
 }
 
+/**
+ * How much room each entry not drawn takes: the distance from its top to the next entry's when it was
+ * last drawn, by the entry's id (a full refresh brings the same entries as new records), and the usual
+ * room of an entry for those never drawn.
+ */
+export interface EntryHeights {
+  readonly byEntry: Map<unknown, number>;
+  typical: number;
+}
+
+/** The formats of one display language the log's drawing uses, made once per language. */
+export interface LogFormats extends ConversationFormats {
+  count: Intl.NumberFormat;
+}
+
 export interface LogView {
   drawn: DrawnLog;
   opened: OpenedMedia;
@@ -57,8 +80,18 @@ export interface LogView {
   readonly bubbles: Map<string, OutgoingBubble>;
   /** Retry and Cancel of outgoing items, by kind: the senders register theirs. */
   readonly outgoingActions: Map<OutgoingKind, OutgoingActions>;
-  /** The conversation's date and time formats of the display language last drawn in. */
-  formats: ConversationFormats | null;
+  /** The conversation's date, time and count formats of the display language last drawn in. */
+  formats: LogFormats | null;
+  /** Heights that the spacers above and below the drawn entries add up. */
+  readonly heights: EntryHeights;
+  /** Where the list was scrolled when its view was last followed: which way the reader goes. */
+  followedTop: number;
+  /** The stand-ins for the entries above and below those drawn, made at first use. */
+  spacers: { before: HTMLElement; after: HTMLElement } | null;
+  /** The element every entry is cloned from, made at first use. */
+  entryTemplate: HTMLElement | null;
+  /** Each entry's text as the search looks in it, worked out once: entries are never changed in place. */
+  readonly searchTexts: WeakMap<LogEntry, string>;
   /** The new-messages pill, once made, and the largest id the reader has seen at the list's end. */
   pill: NewMessagesPill | null;
   lastSeenId: number;
@@ -80,6 +113,11 @@ export function createLogView(): LogView {
     bubbles: new Map(),
     outgoingActions: new Map(),
     formats: null,
+    heights: { byEntry: new Map(), typical: 0 },
+    followedTop: 0,
+    spacers: null,
+    entryTemplate: null,
+    searchTexts: new WeakMap(),
     pill: null,
     lastSeenId: 0,
     ownStore: null,

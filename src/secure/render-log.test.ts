@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../context/app';
@@ -9,7 +7,7 @@ import { openSecureMedia } from './media';
 import {
   avatarText,
   closeSecureSearch,
-  drawEarlierEntries,
+  followView,
   LOG_WINDOW,
   metaText,
   openSecureSearch,
@@ -328,24 +326,39 @@ describe('a long log', () => {
   const texts = (messages: HTMLElement[]) =>
     messages.map((m) => part(m, '.secure-message-text')?.textContent);
   const drawn = () => [...app.el.secureMessageList.querySelectorAll<HTMLElement>('.secure-message')];
+  const list = () => app.el.secureMessageList;
+  const spacers = () => [...list().querySelectorAll<HTMLElement>('.secure-log-spacer')];
+  const VIEW = 400;
 
-  // happy-dom has no layout: every entry is 100 px tall in a 400 px view.
-  function geometry(scrollTop: number): void {
-    const list = app.el.secureMessageList;
-    Object.defineProperty(list, 'scrollHeight', {
-      configurable: true,
-      get: () => list.children.length * 100,
-    });
-    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
-    list.scrollTop = scrollTop;
-  }
-
+  // happy-dom has no layout: every entry is 100 px tall, a spacer as tall as its style says, without
+  // gaps, in a 400 px view that scrolls no further than its content.
+  const heightOf = (element: Element) =>
+    element.classList.contains('secure-log-spacer')
+      ? Number.parseFloat((element as HTMLElement).style.height) || 0
+      : 100;
+  let scrolled = 0;
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
-      const parent = this.parentElement;
-      return parent ? Array.prototype.indexOf.call(parent.children, this) * 100 : 0;
+      let top = 0;
+      for (let before = this.previousElementSibling; before; before = before.previousElementSibling)
+        top += heightOf(before);
+      return top;
     });
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return heightOf(this);
+    });
+    const element = list();
+    const height = () => [...element.children].reduce((sum, child) => sum + heightOf(child), 0);
+    scrolled = 0;
+    Object.defineProperty(element, 'scrollHeight', { configurable: true, get: height });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, get: () => VIEW });
+    Object.defineProperty(element, 'scrollTop', {
+      configurable: true,
+      get: () => scrolled,
+      set: (value: number) => {
+        scrolled = Math.max(0, Math.min(value, height() - VIEW));
+      },
+    });
   });
 
   afterEach(() => {
@@ -353,76 +366,135 @@ describe('a long log', () => {
   });
 
   function scrollTo(scrollTop: number): void {
-    app.el.secureMessageList.scrollTop = scrollTop;
-    app.el.secureMessageList.dispatchEvent(new Event('scroll'));
+    list().scrollTop = scrollTop;
+    list().dispatchEvent(new Event('scroll'));
   }
 
-  it('leaves the window it opens with always laid out, and only older entries to be skipped', () => {
-    const css = readFileSync(resolve(import.meta.dirname, '../ui/styles.css'), 'utf8');
-    const skipped = [...css.matchAll(/\.secure-message:nth-last-child\(n \+ (\d+)\)/g)].map((m) =>
-      Number(m[1]),
-    );
-    expect(skipped).toEqual([LOG_WINDOW + 1]);
-  });
+  /** The top of the entry showing `text`, in pixels from the top of the list's content. */
+  const topOf = (text: string) => drawn().find((m) => m.textContent?.includes(text))?.offsetTop;
+
+  /** Scrolls up a view at a time to the top, noting the entries drawn on the way, oldest first. */
+  async function scrollToTop(): Promise<{ passed: string[]; mostDrawn: number }> {
+    let passed = texts(drawn()) as string[];
+    let mostDrawn = passed.length;
+    for (let step = 0; step < 200 && !(scrolled === 0 && spacers().length === 0 && step > 0); step += 1) {
+      scrollTo(scrolled - VIEW);
+      await frame();
+      const now = texts(drawn()) as string[];
+      const at = now.indexOf(passed[0] as string);
+      expect(at).toBeGreaterThanOrEqual(0);
+      passed = [...now.slice(0, at), ...passed];
+      mostDrawn = Math.max(mostDrawn, now.length);
+    }
+    return { passed, mostDrawn };
+  }
 
   it('is drawn from its end, the newest entry last', () => {
     const shown = show(many(300));
     expect(shown).toHaveLength(LOG_WINDOW);
     expect(texts(shown).at(0)).toBe(`Entry ${301 - LOG_WINDOW}`);
     expect(texts(shown).at(-1)).toBe('Entry 300');
+    expect(spacers()).toHaveLength(0);
   });
 
-  it('draws older entries above as the reader scrolls near the top, keeping what they see in place', async () => {
+  it('draws older entries above as the reader scrolls up, keeping what they see in place', async () => {
     registerSecureHandlers(app, async () => {});
     show(many(100));
     await frame();
-    geometry(LOG_WINDOW * 100 - 400);
-    const seen = drawn()[1];
+    expect(scrolled).toBe(LOG_WINDOW * 100 - VIEW);
+    const seen = drawn()[1] as HTMLElement;
+    const seenTop = seen.offsetTop;
     scrollTo(150);
     const after = drawn();
-    expect(after).toHaveLength(2 * LOG_WINDOW);
-    expect(texts(after).at(0)).toBe(`Entry ${101 - 2 * LOG_WINDOW}`);
     expect(texts(after).at(-1)).toBe('Entry 100');
-    await frame();
-    // The entry 50 px into the view is still there, now below the batch put above it.
-    expect(after.indexOf(seen as HTMLElement)).toBe(LOG_WINDOW + 1);
-    expect(app.el.secureMessageList.scrollTop).toBe(150 + LOG_WINDOW * 100);
+    const added = after.indexOf(seen) - 1;
+    // At least a view's height more above the view.
+    expect(added * 100).toBeGreaterThanOrEqual(VIEW);
+    // The entry 50 px into the view is still 50 px into it, now below what was put above it.
+    expect(seen.offsetTop - scrolled).toBe(seenTop - 150);
   });
 
-  it('draws nothing more while the reader is far from the top, and stops once everything is drawn', async () => {
+  it('draws nothing more while the view is well inside what is drawn', async () => {
+    registerSecureHandlers(app, async () => {});
     show(many(100));
     await frame();
-    geometry(LOG_WINDOW * 100 - 400);
-    expect(drawEarlierEntries(app)).toBe(false);
-    let batches = 0;
-    for (;;) {
-      app.el.secureMessageList.scrollTop = 0;
-      if (!drawEarlierEntries(app)) break;
-      batches += 1;
+    // Put at its end, the list only has its view filled.
+    expect(followView(app)).toBe(false);
+    expect(drawn()).toHaveLength(LOG_WINDOW);
+    scrollTo(scrolled - 100);
+    const afterFirst = drawn().length;
+    expect(afterFirst).toBeGreaterThan(LOG_WINDOW);
+    list().scrollTop = scrolled - 10;
+    expect(followView(app)).toBe(false);
+    expect(drawn()).toHaveLength(afterFirst);
+  });
+
+  it('reaches the oldest entry, every entry drawn on the way, with no more than a few views drawn at once', async () => {
+    registerSecureHandlers(app, async () => {});
+    show(many(300));
+    await frame();
+    const { passed, mostDrawn } = await scrollToTop();
+    expect(passed).toEqual(many(300).map((entry) => entry.text));
+    expect(texts(drawn()).at(0)).toBe('Entry 1');
+    expect(list().firstElementChild).toBe(drawn()[0]);
+    expect(mostDrawn).toBeLessThanOrEqual(8 * (VIEW / 100));
+    // What was dropped on the way stands below as a spacer as tall as it was.
+    const [after] = spacers();
+    expect(after?.previousElementSibling).toBe(drawn().at(-1));
+    expect(list().scrollHeight).toBe(300 * 100);
+  });
+
+  it('going back down draws the entries where they were, never moving the view, to the newest', async () => {
+    registerSecureHandlers(app, async () => {});
+    show(many(300));
+    await frame();
+    await scrollToTop();
+    const height = list().scrollHeight;
+    for (let step = 0; step < 200 && scrolled < height - VIEW; step += 1) {
+      const wanted = Math.min(scrolled + VIEW, height - VIEW);
+      scrollTo(wanted);
       await frame();
+      // Entries drawn from a spacer take exactly its room: the reader's place is never corrected.
+      expect(scrolled).toBe(wanted);
+      const top = drawn()[0]?.offsetTop ?? 0;
+      expect(top).toBe((Number(texts(drawn())[0]?.slice(6)) - 1) * 100);
+      expect(drawn().length).toBeLessThanOrEqual(8 * (VIEW / 100));
     }
-    expect(batches).toBe(Math.ceil((100 - LOG_WINDOW) / LOG_WINDOW));
-    expect(texts(drawn())).toEqual(many(100).map((entry) => entry.text));
+    expect(texts(drawn()).at(-1)).toBe('Entry 300');
+    expect(list().scrollHeight).toBe(height);
+  });
+
+  it('a jump into a spacer draws the entries at that place', async () => {
+    registerSecureHandlers(app, async () => {});
+    show(many(300));
+    await frame();
+    await scrollToTop();
+    scrollTo(15_000);
+    await frame();
+    expect(topOf('Entry 151')).toBe(15_000);
+    expect(scrolled).toBe(15_000);
+    expect(drawn().length).toBeLessThanOrEqual(8 * (VIEW / 100));
   });
 
   it('keeps the older entries a reader scrolled up to drawn when a poll brings new ones', async () => {
+    registerSecureHandlers(app, async () => {});
     show(many(100));
     await frame();
-    geometry(0);
-    drawEarlierEntries(app);
+    scrollTo(0);
     await frame();
     const oldest = drawn()[0];
-    geometry(500);
+    const reading = drawn()[3] as HTMLElement;
+    const place = reading.offsetTop - scrolled;
     const after = show(many(105));
+    await frame();
     expect(after[0]).toBe(oldest);
     expect(texts(after).at(-1)).toBe('Entry 105');
-    expect(after).toHaveLength(2 * LOG_WINDOW + 5);
+    expect(reading.offsetTop - scrolled).toBe(place);
   });
 
   it('at the end follows the newest entries, reusing what was drawn', async () => {
     const before = show(many(100));
     await frame();
-    geometry(LOG_WINDOW * 100 - 400);
     const after = show(many(103));
     expect(after).toHaveLength(LOG_WINDOW);
     expect(after.slice(0, LOG_WINDOW - 3)).toEqual(before.slice(3));
@@ -439,5 +511,52 @@ describe('a long log', () => {
     const all = show(log);
     expect(texts(all).at(-1)).toBe('Entry 200');
     expect(all).toHaveLength(LOG_WINDOW);
+  });
+
+  it('counts the matches among entries not drawn, and marks them in those drawn', async () => {
+    registerSecureHandlers(app, async () => {});
+    const log = many(300).map((entry, i) =>
+      i % 3 === 0 ? { ...entry, text: `${entry.text} towels` } : entry,
+    );
+    const count = app.el.secureSearchRow.querySelector('.secure-search-count');
+    const shown = show(log, 'towels');
+    expect(shown).toHaveLength(LOG_WINDOW);
+    expect(count?.textContent).toBe('100件が一致');
+    await frame();
+    await scrollToTop();
+    expect(count?.textContent).toBe('100件が一致');
+    expect(drawn().every((m) => part(m, 'mark.secure-search-match')?.textContent === 'towels')).toBe(true);
+  });
+
+  describe('runs and days across the edge of what is drawn', () => {
+    // Entries 1 to 30 of one speaker a minute apart; the second day begins at `newDay`.
+    const log = (newDay: number): LogEntry[] =>
+      many(30).map((entry, i) => ({
+        ...entry,
+        date: i + 1 < newDay ? '2024-05-01' : '2024-05-02',
+        time: `09:${String(i).padStart(2, '0')}`,
+      }));
+    const firstDrawn = 31 - LOG_WINDOW;
+    const entry = (n: number) => drawn().find((m) => texts([m])[0] === `Entry ${n}`) as HTMLElement;
+    const day = (n: number) => part(entry(n), '.secure-day-separator')?.textContent ?? null;
+    const continued = (n: number) => entry(n).classList.contains('run-continued');
+
+    it.each([
+      ['a run that goes on', 31, [null, true]],
+      ['a day that begins', firstDrawn, ['Thursday, May 2, 2024', false]],
+    ])('the first entry drawn carries %s', async (_what, newDay, [separator, inRun]) => {
+      await app.i18n.loadLanguage('en');
+      registerSecureHandlers(app, async () => {});
+      show(log(newDay as number));
+      expect([day(firstDrawn), continued(firstDrawn)]).toEqual([separator, inRun]);
+      await frame();
+      scrollTo(scrolled - VIEW);
+      // The same once the entry before it is drawn too, and that one is laid out after its own.
+      expect([day(firstDrawn), continued(firstDrawn)]).toEqual([separator, inRun]);
+      expect([day(firstDrawn - 1), continued(firstDrawn - 1)]).toEqual([null, true]);
+      await frame();
+      await scrollToTop();
+      expect([day(1), continued(1)]).toEqual(['Wednesday, May 1, 2024', false]);
+    });
   });
 });

@@ -73,10 +73,19 @@ export function writeHighlighted(element: Element, text: string, ranges: readonl
 
 export const MATCH_COUNT_KEY = '{count}件が一致';
 
-/** "3 matching" for a query, empty text when there is no query. */
-export function matchCountText(count: number, query: string, translate: Translate, language: string): string {
+/**
+ * "3 matching" for a query, empty text when there is no query. `format` is the language's number format
+ * when the caller keeps one: making it costs more than the rest of the count.
+ */
+export function matchCountText(
+  count: number,
+  query: string,
+  translate: Translate,
+  language: string,
+  format?: Intl.NumberFormat,
+): string {
   if (query.trim() === '') return '';
-  return translate(MATCH_COUNT_KEY, { count: formatCount(count, language) });
+  return translate(MATCH_COUNT_KEY, { count: format ? format.format(count) : formatCount(count, language) });
 }
 
 export function formatCount(count: number, language: string): string {

@@ -99,6 +99,11 @@ export interface ConversationFormats {
   date: Intl.DateTimeFormat;
   dateWithYear: Intl.DateTimeFormat;
   deviceDate: Intl.DateTimeFormat;
+  /**
+   * The device's date in the last minute asked about: every zone is a whole number of minutes from UTC,
+   * so the date changes only where a minute does.
+   */
+  today?: { minute: number; day: CalendarDay };
 }
 
 /** The formatters one display language and zone need. */
@@ -120,10 +125,14 @@ export function conversationFormats(language: string, timeZone?: string): Conver
   };
 }
 
-function deviceDay(now: number, format: Intl.DateTimeFormat): CalendarDay {
-  const parts = format.formatToParts(now);
+function deviceDay(now: number, formats: ConversationFormats): CalendarDay {
+  const minute = Math.floor(now / 60_000);
+  if (formats.today?.minute === minute) return formats.today.day;
+  const parts = formats.deviceDate.formatToParts(now);
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: part('year'), month: part('month'), day: part('day') };
+  const day = { year: part('year'), month: part('month'), day: part('day') };
+  formats.today = { minute, day };
+  return day;
 }
 
 function speakerOf(entry: LogEntry): string {
@@ -145,7 +154,7 @@ export function layoutConversation(
     given && given.language === options.language && given.timeZone === options.timeZone
       ? given
       : conversationFormats(options.language, options.timeZone);
-  const device = deviceDay(options.now, format.deviceDate);
+  const device = deviceDay(options.now, format);
   const today = dayNumber(device);
   const thisYear = device.year;
   const labels = new Map<string, DaySeparator>();
