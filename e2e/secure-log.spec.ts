@@ -247,6 +247,43 @@ test.describe('a long log', () => {
       return entry ? entry.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
     }, text);
 
+  /**
+   * Scrolls the list a view a frame up to its first entry, or down to its end, noting each entry drawn on
+   * the way in the log's order. `moved` is the most the list moved by itself after a step down: entries
+   * drawn again where a spacer stood take just its room.
+   */
+  const scrollThrough = (page: Page, way: 'up' | 'down') =>
+    page.evaluate(async (way) => {
+      const list = document.getElementById('secureMessageList') as HTMLElement;
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      const drawn = () =>
+        Array.from(list.querySelectorAll('.secure-message-text'), (t) => t.textContent ?? '');
+      const passed = drawn();
+      let mostDrawn = passed.length;
+      let moved = 0;
+      let still = 0;
+      for (let step = 0; step < 1000 && still < 3; step += 1) {
+        const before = list.scrollTop;
+        list.scrollTop = way === 'up' ? before - list.clientHeight : before + list.clientHeight;
+        const set = list.scrollTop;
+        await frame();
+        await frame();
+        if (way === 'down') moved = Math.max(moved, Math.abs(list.scrollTop - set));
+        const now = drawn();
+        mostDrawn = Math.max(mostDrawn, now.length);
+        const at = now.indexOf((way === 'up' ? passed[0] : passed[passed.length - 1]) ?? '');
+        if (at < 0) return { passed: [], mostDrawn, moved };
+        if (way === 'up') passed.unshift(...now.slice(0, at));
+        else passed.push(...now.slice(at + 1));
+        const done =
+          way === 'up'
+            ? list.scrollTop === 0 && list.firstElementChild?.classList.contains('secure-message')
+            : list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        still = done && list.scrollTop === before ? still + 1 : 0;
+      }
+      return { passed, mostDrawn, moved };
+    }, way);
+
   test('opens at its newest entry and draws older ones as the reader scrolls up, without a jump', async ({
     page,
   }) => {
@@ -283,7 +320,7 @@ test.describe('a long log', () => {
     });
     expect(await topInView(page, oldestDrawn)).toBe(placeAfter);
 
-    // Scrolling on reaches the first entry; the whole log is there, in order.
+    // Scrolling on reaches the first entry; going back down, every entry is drawn, in order.
     await expect
       .poll(
         async () => {
@@ -294,8 +331,52 @@ test.describe('a long log', () => {
         { timeout: 15_000 },
       )
       .toBe(textOf(0));
-    const texts = await messages(page).locator('.secure-message-text').allTextContents();
-    expect(texts).toEqual([...Array.from({ length: ENTRIES }, (_, i) => textOf(i)), 'All clear at the gate']);
+    // The wheel's last scroll comes to rest first.
+    await expect
+      .poll(() =>
+        list.evaluate(async (node) => {
+          const top = node.scrollTop;
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          return node.scrollTop === top;
+        }),
+      )
+      .toBe(true);
+    const down = await scrollThrough(page, 'down');
+    expect(down.passed).toEqual([
+      ...Array.from({ length: ENTRIES }, (_, i) => textOf(i)),
+      'All clear at the gate',
+    ]);
+    expect(down.moved).toBeLessThan(1);
+    // Never the whole log at once.
+    expect(down.mostDrawn).toBeLessThan(ENTRIES / 2);
+  });
+
+  test('a conversation of many speakers is read up to its first entry and back down, each entry where it was', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    const speakers = ['Patrol', 'Patrol', 'Patrol', 'Front desk', 'Front desk', 'Security'];
+    const texts = Array.from({ length: 120 }, (_, i) =>
+      i % 4 === 0
+        ? `${textOf(i)} The east stairwell door sticks and needs a look from maintenance.`
+        : textOf(i),
+    );
+    for (const [i, text] of texts.entries()) {
+      await postAs(channel, {
+        speaker_name: speakers[i % speakers.length] ?? 'Patrol',
+        text,
+        ...(i % 5 === 0 ? { translation_text: `Runde ${i}: alles ruhig.` } : {}),
+      });
+    }
+    await openSecureChannel(page, channel);
+    await expect(messages(page).last()).toContainText(textOf(119));
+    const up = await scrollThrough(page, 'up');
+    expect(up.passed).toEqual(texts);
+    await expect(messages(page).first().locator('.secure-message-text')).toHaveText(texts[0] as string);
+    const down = await scrollThrough(page, 'down');
+    expect(down.passed).toEqual(texts);
+    expect(down.moved).toBeLessThan(1);
+    expect(Math.max(up.mostDrawn, down.mostDrawn)).toBeLessThan(texts.length / 2);
   });
 });
 
@@ -516,7 +597,16 @@ test.describe('hostile log entries', () => {
     await openSecureChannel(page, channel);
 
     const list = page.locator('#secureMessageList');
-    await expect(list.locator('.secure-message')).toHaveCount(HOSTILE_LINKS.length + 1);
+    await expect(list.locator('.secure-message').last()).toContainText('Good link');
+    // Scrolled to the top, every entry is drawn.
+    await expect
+      .poll(() =>
+        list.evaluate((node) => {
+          node.scrollTop = 0;
+          return node.querySelectorAll('.secure-message').length;
+        }),
+      )
+      .toBe(HOSTILE_LINKS.length + 1);
     await expect(list.locator('a')).toHaveCount(1);
     await expectSafeLink(list.locator('a.secure-location-link'), 'https://maps.example/?q=1');
     await expectNothingRan(page);

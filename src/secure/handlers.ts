@@ -166,5 +166,7 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
     requestFrame: (callback) => (view ? view.requestAnimationFrame(callback) : callback()),
     // The reader scrolled down to the newest entries: the pill has nothing left to count.
     onEndReached: () => markSeen(app),
+    // A list that is shown, or grows, may have room for more than is drawn.
+    onResize: () => followView(app),
   });
 }

@@ -114,7 +114,8 @@ function spacerElements(app: App, doc: Document): { before: HTMLElement; after: 
 }
 
 function setHeight(spacer: HTMLElement, height: number): void {
-  const value = `${Math.max(0, Math.round(height))}px`;
+  // Entries are laid out in fractions of a pixel; a rounded spacer would move what follows it.
+  const value = `${Math.max(0, Math.round(height * 100) / 100)}px`;
   if (spacer.style.height !== value) spacer.style.height = value;
 }
 
@@ -155,20 +156,22 @@ export function followView(app: App): boolean {
   const { shown, entries, start, end, reached } = drawn;
   if (!shown || !entries || start === undefined || end === undefined || reached === undefined) return false;
   const first = entries[0];
-  const last = entries[entries.length - 1];
-  if (!first || !last || first.parentNode !== list || drawn.log !== app.state.secureLog) return false;
+  if (!first || first.parentNode !== list || drawn.log !== app.state.secureLog) return false;
   if (hasPendingPlace(view, list)) return false;
   const viewHeight = list.clientHeight;
   // A list that is not laid out (hidden) has no view to follow.
   if (viewHeight <= 0) return false;
 
-  // The layout is read before anything changes; a scroll comes with it already worked out.
+  // The layout is read before anything changes; a scroll comes with it already worked out. Positions
+  // are in the list's content, to the fraction of a pixel (offsetTop rounds).
   const top = list.scrollTop;
   const moved = top - view.followedTop;
   view.followedTop = top;
-  const tops = entries.map((entry) => entry.offsetTop);
+  const origin = list.getBoundingClientRect().top + list.clientTop - top;
+  const boxes = entries.map((entry) => entry.getBoundingClientRect());
+  const tops = boxes.map((box) => box.top - origin);
   const style = list.ownerDocument.defaultView?.getComputedStyle(list);
-  const afterLast = last.offsetTop + last.offsetHeight + pixels(style?.rowGap);
+  const afterLast = (boxes[boxes.length - 1]?.bottom ?? 0) - origin + pixels(style?.rowGap);
   const firstTop = tops[0] ?? 0;
   /** The index of the entry at `y`, by the entries drawn and the rooms of those not drawn. */
   const indexAt = (y: number): number => {
@@ -194,7 +197,9 @@ export function followView(app: App): boolean {
     }
     return Math.min(at, shown.length - 1);
   };
-  const aboveAhead = moved < 0 ? DRAW_AHEAD_VIEWS * viewHeight : 0;
+  // A list shorter than its view leaves room below its newest entry: older ones are to fill it.
+  const unfilled = end === shown.length ? Math.max(0, top + viewHeight - afterLast) : 0;
+  const aboveAhead = (moved < 0 ? DRAW_AHEAD_VIEWS * viewHeight : 0) + unfilled;
   const belowAhead = moved > 0 ? DRAW_AHEAD_VIEWS * viewHeight : 0;
   const keep = KEEP_VIEWS * viewHeight;
   let from = clamp(start, indexAt(top - keep), indexAt(top - aboveAhead));
@@ -224,9 +229,8 @@ export function followView(app: App): boolean {
   // The first entry the reader sees stays where it is.
   let anchor: { element: HTMLElement; top: number } | null = null;
   for (let index = keptFrom - start; overlap && index < keptTo - start && !anchor; index += 1) {
-    const element = entries[index] as HTMLElement;
-    const elementTop = tops[index] ?? 0;
-    if (elementTop + element.offsetHeight > top) anchor = { element, top: elementTop };
+    const box = boxes[index];
+    if (box && box.bottom - origin > top) anchor = { element: entries[index] as HTMLElement, top: box.top };
   }
   const wasAtEnd = !overlap && endInView(list);
 
@@ -264,7 +268,8 @@ export function followView(app: App): boolean {
   view.drawn = { ...drawn, elements: kept, ...window, entries: all };
 
   if (anchor) {
-    const shift = anchor.element.offsetTop - anchor.top;
+    // The list has not scrolled since: the anchor's move on screen is its move in the list.
+    const shift = anchor.element.getBoundingClientRect().top - anchor.top;
     if (shift !== 0) list.scrollTop = top + shift;
   } else if (wasAtEnd) list.scrollTop = list.scrollHeight;
   // The scroll made here is not the reader's.

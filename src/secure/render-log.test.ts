@@ -329,6 +329,7 @@ describe('a long log', () => {
   const list = () => app.el.secureMessageList;
   const spacers = () => [...list().querySelectorAll<HTMLElement>('.secure-log-spacer')];
   const VIEW = 400;
+  let viewHeight = VIEW;
 
   // happy-dom has no layout: every entry is 100 px tall, a spacer as tall as its style says, without
   // gaps, in a 400 px view that scrolls no further than its content.
@@ -347,16 +348,22 @@ describe('a long log', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return heightOf(this);
     });
+    // The list's top edge is at the top of the page; its children move up as it scrolls.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.parentElement !== list()) return new DOMRect(0, 0, 360, this === list() ? VIEW : 0);
+      return new DOMRect(0, this.offsetTop - scrolled, 360, heightOf(this));
+    });
     const element = list();
     const height = () => [...element.children].reduce((sum, child) => sum + heightOf(child), 0);
     scrolled = 0;
+    viewHeight = VIEW;
     Object.defineProperty(element, 'scrollHeight', { configurable: true, get: height });
-    Object.defineProperty(element, 'clientHeight', { configurable: true, get: () => VIEW });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, get: () => viewHeight });
     Object.defineProperty(element, 'scrollTop', {
       configurable: true,
-      get: () => scrolled,
+      get: () => Math.max(0, Math.min(scrolled, height() - viewHeight)),
       set: (value: number) => {
-        scrolled = Math.max(0, Math.min(value, height() - VIEW));
+        scrolled = Math.max(0, Math.min(value, height() - viewHeight));
       },
     });
   });
@@ -412,6 +419,19 @@ describe('a long log', () => {
     expect(added * 100).toBeGreaterThanOrEqual(VIEW);
     // The entry 50 px into the view is still 50 px into it, now below what was put above it.
     expect(seen.offsetTop - scrolled).toBe(seenTop - 150);
+  });
+
+  it('a view taller than what is drawn gets older entries drawn until it is filled, staying at the end', async () => {
+    show(many(100));
+    await frame();
+    viewHeight = LOG_WINDOW * 100 + 250;
+    followView(app);
+    expect(list().scrollHeight).toBeGreaterThanOrEqual(viewHeight);
+    expect(texts(drawn()).at(-1)).toBe('Entry 100');
+    expect(scrolled).toBe(list().scrollHeight - viewHeight);
+    // A hidden list has no view to fill.
+    viewHeight = 0;
+    expect(followView(app)).toBe(false);
   });
 
   it('draws nothing more while the view is well inside what is drawn', async () => {

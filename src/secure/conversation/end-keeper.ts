@@ -13,6 +13,8 @@ export interface EndKeeperOptions {
   requestFrame: (callback: () => void) => void;
   /** The reader came to the end by scrolling: the new-messages pill can go. */
   onEndReached?: () => void;
+  /** The list's height changed (or the viewport's): what fills it may change too. */
+  onResize?: () => void;
 }
 
 export interface EndKeeper {
@@ -32,6 +34,7 @@ export function keepEndThroughResizes(list: HTMLElement, options: EndKeeperOptio
     if (atEnd && !was) options.onEndReached?.();
   };
   const follow = () => {
+    options.onResize?.();
     if (!atEnd || scheduled) return;
     scheduled = true;
     options.requestFrame(() => {
