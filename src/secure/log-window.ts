@@ -59,7 +59,7 @@ function remember(view: LogView, entry: LogEntry | undefined, height: number): v
   heights.typical = heights.typical === 0 ? height : (heights.typical * 15 + height) / 16;
 }
 
-/** Where the entry of `element` at `index` in `shown` now is, by the entry's id (a full refresh brings new records). */
+/** Where `entry` is in `shown`: the same record, or one of the same id (a full refresh brings new records). */
 function indexIn(shown: readonly LogEntry[], entry: LogEntry | undefined): number {
   if (!entry) return -1;
   const at = shown.indexOf(entry);
@@ -78,13 +78,14 @@ export function windowFor(app: App, shown: readonly LogEntry[], atEnd: boolean):
   const before = view.drawn;
   const total = shown.length;
   const { start, end, reached } = before;
-  if (atEnd || !before.shown || start === undefined || end === undefined || reached === undefined) {
+  const nothingDrawn = start === undefined || end === undefined || reached === undefined || end <= start;
+  if (atEnd || !before.shown || nothingDrawn) {
     // Nothing stands in a spacer any more: the heights kept serve no one.
     view.heights.byEntry.clear();
     const first = Math.max(0, total - LOG_WINDOW);
     return { start: first, end: total, reached: first };
   }
-  const count = Math.max(1, end - start);
+  const count = end - start;
   const at = indexIn(shown, before.shown[start]);
   if (at < 0) {
     // The entries changed under the reader (another query, say): as many drawn as before, from the end.
@@ -270,7 +271,7 @@ export function followView(app: App): boolean {
   if (anchor) {
     // The list has not scrolled since: the anchor's move on screen is its move in the list.
     const shift = anchor.element.getBoundingClientRect().top - anchor.top;
-    if (shift !== 0) list.scrollTop = top + shift;
+    if (Math.abs(shift) > 0.1) list.scrollTop = top + shift;
   } else if (wasAtEnd) list.scrollTop = list.scrollHeight;
   // The scroll made here is not the reader's.
   view.followedTop = list.scrollTop;

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../context/app';
+import { beginOpening } from '../context/ticket';
 import type { LogEntry } from '../protocol/wire';
 import { registerSecureHandlers } from './handlers';
+import { readScrollPlace } from './log-scroll';
 import { openSecureMedia } from './media';
+import { rememberOpened } from './media-opened';
 import {
   avatarText,
   closeSecureSearch,
@@ -546,6 +549,51 @@ describe('a long log', () => {
     await scrollToTop();
     expect(count?.textContent).toBe('100件が一致');
     expect(drawn().every((m) => part(m, 'mark.secure-search-match')?.textContent === 'towels')).toBe(true);
+  });
+
+  it('an entry whose media the reader opened shows them again when scrolled away and back', async () => {
+    registerSecureHandlers(app, async () => {});
+    const log = many(300).map((entry, i) =>
+      i === 296 ? { ...entry, has_media: true, message_type: 'image' } : entry,
+    );
+    const [withMedia] = show(log).filter((m) => texts([m])[0] === 'Entry 297');
+    const opened = document.createElement('img');
+    opened.className = 'secure-inline-image';
+    part(withMedia, '.secure-media-button')?.replaceWith(opened);
+    rememberOpened(app, beginOpening(app), log[296] as LogEntry, opened);
+    await frame();
+    await scrollToTop();
+    expect(opened.isConnected).toBe(false);
+    for (let step = 0; step < 100 && !opened.isConnected; step += 1) {
+      scrollTo(scrolled + VIEW);
+      await frame();
+    }
+    const drawnAgain = drawn().find((m) => texts([m])[0] === 'Entry 297');
+    expect(drawnAgain?.contains(opened)).toBe(true);
+    expect(part(drawnAgain, '.secure-media-button')).toBeNull();
+  });
+
+  it('a change of language keeps the entry the reader sees in its place, with what stands above it', async () => {
+    registerSecureHandlers(app, async () => {});
+    show(many(300));
+    await frame();
+    // Up a good way and down again: the entries passed above stand as a spacer.
+    for (const step of [-1, -1, -1, -1, -1, -1, -1, -1, 1, 1, 1]) {
+      scrollTo(scrolled + step * VIEW);
+      await frame();
+    }
+    const [before] = spacers();
+    expect(before).toBe(list().firstElementChild);
+    const reading = drawn().find((m) => m.offsetTop + 100 > scrolled) as HTMLElement;
+    const offset = reading.offsetTop - scrolled;
+    const place = readScrollPlace(app.logView, list());
+    expect(place.anchor?.element).toBe(reading);
+    await app.i18n.loadLanguage('en');
+    renderSecureLog(app, place);
+    await frame();
+    expect(reading.isConnected).toBe(true);
+    expect(reading.offsetTop - scrolled).toBe(offset);
+    expect(list().firstElementChild).toBe(before);
   });
 
   describe('runs and days across the edge of what is drawn', () => {
