@@ -91,8 +91,8 @@ function part(doc: Document, tag: string, className: string): HTMLElement {
 }
 
 /**
- * What every entry starts from: avatar, meta line, the name for the eye and the bubble with its text.
- * One clone costs a fraction of building its parts one by one.
+ * What every entry starts from: avatar, meta line, the name for the eye and the bubble with its text and
+ * corner time. One clone costs a fraction of building its parts one by one.
  */
 function entryTemplate(app: App, doc: Document): HTMLElement {
   const kept = app.logView.entryTemplate;
@@ -102,7 +102,10 @@ function entryTemplate(app: App, doc: Document): HTMLElement {
   const name = part(doc, 'div', 'secure-message-name');
   name.setAttribute('aria-hidden', 'true');
   const bubble = part(doc, 'div', 'secure-message-bubble');
-  bubble.append(part(doc, 'div', 'secure-message-text'));
+  const time = part(doc, 'span', 'secure-message-time');
+  // The meta line says when, for assistive technology; the corner is for the eye.
+  time.setAttribute('aria-hidden', 'true');
+  bubble.append(part(doc, 'div', 'secure-message-text'), time);
   content.append(part(doc, 'div', 'secure-message-meta'), name, bubble);
   message.append(part(doc, 'div', 'secure-message-avatar'), content);
   app.logView.entryTemplate = message;
@@ -122,7 +125,7 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   if (translation !== '') {
     const translated = part(doc, 'div', 'secure-message-translation');
     translated.textContent = translation;
-    bubble.append(translated);
+    bubble.lastElementChild?.before(translated);
   }
 
   const relabelAttachment = appendEntryAttachment(app, doc, entry, bubble);
