@@ -5,6 +5,7 @@
  * viewer, and the recorder's live row and Cancel. Screenshots at 360 px in ja, en, de and ar.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { makePng } from './fixtures/media';
 import {
@@ -241,6 +242,151 @@ test.describe('media', () => {
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect(open).toBeFocused();
+  });
+});
+
+/** Where the viewer's image is drawn now, its transform included. */
+function imageBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.locator('dialog.image-viewer .image-viewer-image').evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return { x: box.x, y: box.y, width: box.width, height: box.height };
+  });
+}
+
+/** Opens an image of the log full screen, by taps. */
+async function openFullScreen(page: Page, name: string, width: number, height: number) {
+  await page.setInputFiles('#secureImageInput', {
+    name,
+    mimeType: 'image/png',
+    buffer: makePng(width, height),
+  });
+  await page.locator('#secureMessageList .secure-media-button.media-card.image').tap();
+  const open = page.locator('#secureMessageList .secure-inline-image-open');
+  await expect(open.locator('img.secure-inline-image')).toBeVisible();
+  await open.tap();
+  const viewer = page.locator('dialog.image-viewer');
+  await expect(viewer).toBeVisible();
+  await expect
+    .poll(() => viewer.locator('img').evaluate((node: HTMLImageElement) => node.naturalWidth))
+    .toBe(width);
+  return { open, viewer };
+}
+
+test.describe('the full-screen image on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('two fingers pinch it larger, one pans it, a double tap zooms in where tapped and back out', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const { open, viewer } = await openFullScreen(page, 'north-gate.png', 640, 480);
+    const stage = await viewer.locator('.image-viewer-stage').boundingBox();
+    if (!stage) throw new Error('no stage');
+    const fitted = await imageBox(page);
+    // Fitted to the screen's width, whole and centred.
+    expect(Math.abs(fitted.width - stage.width)).toBeLessThan(2);
+    expect(Math.abs(fitted.y + fitted.height / 2 - (stage.y + stage.height / 2))).toBeLessThan(2);
+
+    const cx = stage.x + stage.width / 2;
+    const cy = stage.y + stage.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (let spread = 50; spread <= 100; spread += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(viewer).toHaveClass(/\bzoomed\b/);
+    const pinched = await imageBox(page);
+    // Fingers from 80 px apart to 200 px: two and a half times the size, about the same centre.
+    expect(pinched.width / fitted.width).toBeGreaterThan(2.3);
+    expect(pinched.width / fitted.width).toBeLessThan(2.7);
+    expect(Math.abs(pinched.x + pinched.width / 2 - cx)).toBeLessThan(4);
+
+    // One finger moves the zoomed image with it.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: cx, y: cy, id: 3 }],
+    });
+    for (let step = 1; step <= 6; step += 1)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: cx + step * 10, y: cy, id: 3 }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const panned = await imageBox(page);
+    expect(Math.abs(panned.x - pinched.x - 60)).toBeLessThan(3);
+    expect(panned.width).toBeCloseTo(pinched.width, 0);
+
+    // A double tap while zoomed goes back to the fitted image.
+    await page.touchscreen.tap(cx, cy);
+    await page.touchscreen.tap(cx, cy);
+    await expect(viewer).not.toHaveClass(/\bzoomed\b/);
+    expect(await imageBox(page)).toEqual(fitted);
+
+    // A double tap on the fitted image zooms in, keeping the tapped point of the image under the finger.
+    const at = { x: cx + 80, y: cy };
+    const share = (at.x - fitted.x) / fitted.width;
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    await expect(viewer).toHaveClass(/\bzoomed\b/);
+    const doubled = await imageBox(page);
+    expect(doubled.width / fitted.width).toBeCloseTo(2.5, 1);
+    expect(Math.abs(doubled.x + share * doubled.width - at.x)).toBeLessThan(3);
+
+    // Two taps far apart in place are no double tap.
+    await page.touchscreen.tap(cx - 100, cy - 100);
+    await page.touchscreen.tap(cx + 100, cy + 100);
+    expect((await imageBox(page)).width).toBeCloseTo(doubled.width, 0);
+
+    await viewer.getByRole('button', { name: '閉じる' }).tap();
+    await expect(viewer).toHaveCount(0);
+    await expect(open).toBeFocused();
+    // The inline image is as it was, untouched by the zoom.
+    await expect(open.locator('img')).toHaveCSS('transform', 'none');
+  });
+
+  test('saves under the file’s name, and zooms from the keyboard too', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const { viewer } = await openFullScreen(page, '搬入口 2F.png', 640, 480);
+    await expect(viewer.locator('.image-viewer-name')).toHaveText('搬入口 2F.png');
+    const fitted = await imageBox(page);
+    await page.screenshot({ path: test.info().outputPath('image-viewer-ja.png') });
+    const download = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: '画像を保存' }).tap();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('搬入口 2F.png');
+    const bytes = await readFile(await saved.path());
+    expect(bytes.equals(makePng(640, 480))).toBe(true);
+    await expect(viewer).toBeVisible();
+
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    const zoomed = await imageBox(page);
+    expect(zoomed.width / fitted.width).toBeCloseTo(1.5625, 2);
+    await page.keyboard.press('ArrowLeft');
+    expect((await imageBox(page)).x - zoomed.x).toBeCloseTo(40, 0);
+    await page.keyboard.press('0');
+    expect(await imageBox(page)).toEqual(fitted);
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+  });
+
+  test('the phone’s back button closes it and leaves the conversation as it was', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const { open, viewer } = await openFullScreen(page, 'gate-c.png', 320, 240);
+    // The emulated device's back button lies behind the modal viewer, as the phone's own is outside the page.
+    await page.locator('#deviceBackButton').evaluate((button: HTMLButtonElement) => button.click());
+    await expect(viewer).toHaveCount(0);
+    await expect(open).toBeFocused();
+    await expect(page.locator('#secureViewer')).toBeVisible();
+    await expect(page.locator('#deviceBackgroundCover')).toBeHidden();
+    expect(page.url()).toContain('/dev/device.html');
   });
 });
 
