@@ -517,8 +517,11 @@ test.describe('hostile log entries', () => {
 
     const list = page.locator('#secureMessageList');
     await expect(list.locator('.secure-message')).toHaveCount(HOSTILE_LINKS.length + 1);
+    // Every entry is still a location card; only the http(s) one offers "Open map".
+    await expect(list.locator('.location-card')).toHaveCount(HOSTILE_LINKS.length + 1);
     await expect(list.locator('a')).toHaveCount(1);
-    await expectSafeLink(list.locator('a.secure-location-link'), 'https://maps.example/?q=1');
+    await expectSafeLink(list.locator('.location-card a.secure-location-link'), 'https://maps.example/?q=1');
+    await expect(list.locator('.location-card a.secure-location-link')).toHaveText('地図を開く');
     await expectNothingRan(page);
   });
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
+import { safeMapUrl } from './conversation/location-card';
 import { registerSecureHandlers } from './handlers';
 import { openSecureMedia } from './media';
 import {
@@ -14,7 +15,6 @@ import {
   metaText,
   openSecureSearch,
   renderSecureLog,
-  safeLinkUrl,
 } from './render-log';
 
 vi.mock('./media', async (importOriginal) => ({
@@ -148,7 +148,7 @@ describe('map link', () => {
     ['//maps.example/x', null],
     ['', null],
   ])('%j links to %j', (address, href) => {
-    expect(safeLinkUrl(address)).toBe(href);
+    expect(safeMapUrl(address)).toBe(href);
     const [message] = show([{ id: 1, message_type: 'gps', location: { maps_url: address } }]);
     const link = part(message, '.secure-location-link') as HTMLAnchorElement | null;
     if (href === null) {

@@ -62,18 +62,6 @@ export function metaText(entry: LogEntry, unknownName: string): string {
   return `${name}  ${text(entry.date)} ${text(entry.time)}`.trim();
 }
 
-/** The address of a map link, or null unless it is an absolute http: or https: URL. */
-export function safeLinkUrl(address: unknown): string | null {
-  if (typeof address !== 'string' || address === '') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-}
-
 function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
