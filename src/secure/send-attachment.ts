@@ -130,11 +130,6 @@ export async function sendSecureAttachment(
   }
 }
 
-/** An upload bubble's Cancel: no further chunk goes out and the upload is never completed. */
-export function cancelOutgoingUpload(app: App, key: string): void {
-  outgoingControl(app).running.get(key)?.abort();
-}
-
 /** A failed upload bubble's Retry: the same file again, from `upload:create`. */
 export function retryOutgoingUpload(app: App, key: string): Promise<void> {
   const record = app.state.outgoing.find((item) => item.key === key);
