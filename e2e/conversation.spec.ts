@@ -12,6 +12,7 @@ import {
   type Json,
   openSecureChannel,
   postAs,
+  pressAttachment,
   setFaults,
   type TestChannel,
 } from './support';
@@ -121,14 +122,40 @@ test.describe('own messages', () => {
       .boundingBox();
     expect(ownBox && otherBox && ownBox.x + ownBox.width > otherBox.x + otherBox.width).toBe(true);
 
+    // A location and an upload are own entries too.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 35.6812, longitude: 139.7671 });
+    await pressAttachment(page, '#secureLocationButton');
+    await expect(list(page).locator('.location-card')).toHaveCount(1);
+    await page.setInputFiles('#secureFileInput', {
+      name: 'shift-notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('notes'),
+    });
+    await expect(list(page).locator('.secure-media-button')).toHaveCount(1);
+    await expect(outgoing(page)).toHaveCount(0);
+    const ownIds = (await receiverLog(channel)).slice(1).map((item) => Number(item.id));
+    expect(ownIds).toHaveLength(3);
+
     await page.reload();
     await expect(page.locator('#secureViewer')).toBeVisible();
     await expect(entryWith(page, '搬入口に向かいます')).toHaveClass(/\bown\b/);
     await expect(entryWith(page, '正面玄関の点検を始めます')).not.toHaveClass(/\bown\b/);
-    expect((await receiverLog(channel)).map((item) => item.text)).toEqual([
+    await expect(entries(page).filter({ has: page.locator('.location-card') })).toHaveClass(/\bown\b/);
+    await expect(entries(page).filter({ has: page.locator('.secure-media-button') })).toHaveClass(/\bown\b/);
+    await expect(list(page).locator('.secure-message.own')).toHaveCount(3);
+    // Sent once each: nothing was sent again by the reload.
+    const log = await receiverLog(channel);
+    expect(log.map((item) => item.text)).toEqual([
       '正面玄関の点検を始めます',
       '搬入口に向かいます',
+      expect.stringContaining('35.6812'),
+      'shift-notes.txt',
     ]);
+    // Kept in the preference store per channel, ids only, never what was sent.
+    const stored = await page.evaluate(() => localStorage.getItem('emulated-android.staff_own_entries_v1'));
+    expect(JSON.parse(stored ?? 'null')).toEqual({ [channel.url]: ownIds.sort((a, b) => a - b) });
+    for (const sent of ['搬入口', 'shift-notes', '35.68', 'notes']) expect(stored).not.toContain(sent);
   });
 
   test('a failed text stays in a failed bubble and Retry sends it exactly once', async ({ page }) => {
@@ -170,8 +197,12 @@ test.describe('own messages', () => {
     await expect(outgoing(page)).toHaveAttribute('data-state', 'sending');
     await expect(outgoing(page).locator('.outgoing-state')).toHaveText('送信中');
     await expect(page.locator('#secureText')).toHaveValue('');
+    // What the user types while the text is on its way is theirs and stays.
+    await page.locator('#secureText').pressSequentially('続きを入力');
     await setFaults(channel, { delay: { ms: 0 } });
     await expect(entryWith(page, '確認中')).toHaveCount(1);
+    await expect(page.locator('#secureText')).toHaveValue('続きを入力');
+    await page.locator('#secureText').fill('');
 
     await setFaults(channel, { fail_next: { count: 1, status: 500, path_prefix: TEXT_PATH } });
     await send(page, '取り消し');
@@ -261,7 +292,7 @@ test.describe('search', () => {
   });
 });
 
-/** A short conversation with runs, own messages, an audit-free mix of speakers. */
+/** A short conversation: a run of one speaker, a long name, an audit record; own messages follow. */
 async function conversation(channel: TestChannel): Promise<void> {
   await postAs(channel, { speaker_name: '田中 一郎', text: '正面玄関の点検を始めます。' });
   await postAs(channel, { speaker_name: '田中 一郎', text: '終わり次第、搬入口に向かいます。' });
@@ -269,6 +300,15 @@ async function conversation(channel: TestChannel): Promise<void> {
     speaker_name: 'Dr. Alexandra Konstantinopoulou-Whitfield',
     text: 'Lobby is clear. The visitor badge printer is out of paper again.',
   });
+  await postAs(channel, {
+    speaker_name: 'System',
+    text: 'スクリーンショットを記録しました',
+    message_type: 'security_audit',
+  });
+}
+
+function background(locator: Locator): Promise<string> {
+  return locator.evaluate((node) => getComputedStyle(node).backgroundColor);
 }
 
 async function chooseLanguage(page: Page, code: string): Promise<void> {
@@ -297,9 +337,25 @@ test.describe('the conversation in four languages', () => {
       await expect(entryWith(page, '了解です')).toHaveClass(/\bown\b/);
       await send(page, '搬入口の鍵を持っていきます');
       await expect(entryWith(page, '搬入口の鍵')).toHaveClass(/\bown\b/);
-      // A run: the second message of one speaker shows no name.
-      await expect(entryWith(page, '終わり次第')).toHaveClass(/\brun-continued\b/);
+      // A run: name and avatar once, at its start; own messages have neither.
+      const first = entryWith(page, '正面玄関');
+      const second = entryWith(page, '終わり次第');
+      const mine = entryWith(page, '了解です');
+      await expect(second).toHaveClass(/\brun-continued\b/);
+      await expect(first.locator('.secure-message-name')).toHaveText('田中 一郎');
+      for (const part of ['.secure-message-name', '.secure-message-avatar']) {
+        await expect(first.locator(part)).toBeVisible();
+        await expect(second.locator(part)).toBeHidden();
+        await expect(mine.locator(part)).toBeHidden();
+      }
       await expect(page.locator('.secure-day-separator')).toHaveCount(1);
+      // The audit record stands apart from both sides, and starts no run of its own with a person.
+      const audit = entries(page).filter({ hasText: 'スクリーンショット' });
+      await expect(audit).toHaveClass(/\baudit\b/);
+      await expect(audit.locator('.secure-message-avatar')).toHaveText('!');
+      const auditColour = await background(audit.locator('.secure-message-bubble'));
+      expect(auditColour).not.toBe(await background(first.locator('.secure-message-bubble')));
+      expect(auditColour).not.toBe(await background(mine.locator('.secure-message-bubble')));
 
       const own = await entryWith(page, '了解です').locator('.secure-message-bubble').boundingBox();
       const other = await entryWith(page, '正面玄関').locator('.secure-message-bubble').boundingBox();
