@@ -82,9 +82,9 @@ describe('the attach button', () => {
     toggle.focus();
     toggle.click();
     expect([panel.hidden, document.activeElement]).toEqual([false, toggle]);
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-    toggle.dispatchEvent(escape);
-    expect([panel.hidden, document.activeElement, escape.defaultPrevented]).toEqual([true, toggle, true]);
+    const first = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    toggle.dispatchEvent(first);
+    expect([panel.hidden, document.activeElement, first.defaultPrevented]).toEqual([true, toggle, true]);
     // Closed, Escape is left to others.
     const later = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     toggle.dispatchEvent(later);
