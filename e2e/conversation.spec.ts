@@ -6,9 +6,12 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { DEVICE_URL } from './env';
 import {
   admin,
   createChannel,
+  enrolByForm,
+  expectSecureLogShown,
   type Json,
   openSecureChannel,
   postAs,
@@ -265,6 +268,42 @@ test.describe('scrolling like a chat', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.clock.runFor(100);
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+  });
+});
+
+test.describe('days', () => {
+  const DAY = 86_400_000;
+
+  test('entries of an earlier day stand under "yesterday", then under their date once another day has begun', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, { speaker_name: '田中 一郎', text: '夜間巡回を始めます' });
+    await postAs(channel, { speaker_name: '田中 一郎', text: '異常ありません' });
+    // The phone's clock a day on from the receiver's: what the receiver wrote today was yesterday here.
+    const now = Date.now();
+    await page.clock.install({ time: now + DAY });
+    await page.goto(DEVICE_URL);
+    await page.clock.pauseAt(now + DAY + 1000);
+    await enrolByForm(page, channel.url);
+    await expectSecureLogShown(page, channel);
+    const separators = page.locator('#secureMessageList .secure-day-separator');
+    await expect(separators).toHaveText(['昨日']);
+    // The meta line keeps the receiver's own date for assistive technology and search.
+    const written = new Date(now);
+    await expect(entryWith(page, '夜間巡回').locator('.secure-message-meta')).toContainText(
+      `${written.getFullYear()}-`,
+    );
+
+    // The phone stays open into the next day: with nothing new, the next poll moves the label on.
+    await page.clock.setSystemTime(now + 2 * DAY + 2000);
+    await runOnePoll(page);
+    await frames(page);
+    const date = new Intl.DateTimeFormat('ja', { weekday: 'long', month: 'long', day: 'numeric' }).format(
+      written,
+    );
+    await expect(separators).toHaveText([date]);
+    await expect(separators).toHaveAttribute('aria-label', date);
   });
 });
 

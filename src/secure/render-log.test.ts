@@ -253,6 +253,26 @@ describe('redraws', () => {
     expect(again[1]).toBe(second);
   });
 
+  it('the same log drawn again on the next day moves its day separator on', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 24, 23, 50));
+      const log = [{ ...aiko, date: '2026-12-24', time: '23:40' }];
+      app.state.secureLog = log;
+      renderSecureLog(app);
+      const separator = () =>
+        app.el.secureMessageList.querySelector('.secure-day-separator')?.getAttribute('aria-label');
+      expect(separator()).toBe('今日');
+      const element = app.el.secureMessageList.firstElementChild;
+      vi.setSystemTime(new Date(2026, 11, 25, 0, 10));
+      renderSecureLog(app);
+      expect(separator()).toBe('昨日');
+      expect(app.el.secureMessageList.firstElementChild).toBe(element);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('two entries with the same content are drawn twice', () => {
     expect(show([aiko, { ...aiko }])).toHaveLength(2);
   });
