@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { makePng } from './fixtures/media';
+import { makePng, makeWav } from './fixtures/media';
 import {
   admin,
   createChannel,
@@ -242,6 +242,48 @@ test.describe('media', () => {
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect(open).toBeFocused();
+  });
+});
+
+test.describe('a voice message', () => {
+  test('plays in the app’s player: pause and play, the position and the length, and seeking by keyboard', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, {
+      speaker_name: 'Ken',
+      media: { base64: makeWav(3).toString('base64'), mime_type: 'audio/wav', filename: 'gate.wav' },
+    });
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const card = page.locator('#secureMessageList .secure-media-button.media-card.voice');
+    await expect(card.locator('.media-card-label')).toHaveText('音声メッセージ');
+    await card.click();
+    const player = page.locator('#secureMessageList .voice-player');
+    const audio = player.locator('audio');
+    const toggle = player.getByRole('button', { name: '一時停止' });
+    const seek = player.getByRole('slider', { name: '再生位置' });
+    const time = player.locator('.voice-player-time');
+    // It plays at once, and says how long it is.
+    await expect(toggle).toBeVisible();
+    await expect(time).toHaveText(/^0:0\d \/ 0:03$/);
+    await expect.poll(() => audio.evaluate((node: HTMLAudioElement) => node.currentTime)).toBeGreaterThan(0);
+    await toggle.click();
+    await expect(player.getByRole('button', { name: '再生' })).toBeVisible();
+    expect(await audio.evaluate((node: HTMLAudioElement) => node.paused)).toBe(true);
+    const paused = await audio.evaluate((node: HTMLAudioElement) => node.currentTime);
+    await page.waitForTimeout(300);
+    expect(await audio.evaluate((node: HTMLAudioElement) => node.currentTime)).toBe(paused);
+
+    // The slider moves the position from the keyboard, and reads out where it is.
+    await seek.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => audio.evaluate((node: HTMLAudioElement) => Math.round(node.currentTime))).toBe(3);
+    await page.keyboard.press('Home');
+    await expect.poll(() => audio.evaluate((node: HTMLAudioElement) => node.currentTime)).toBe(0);
+    await expect(seek).toHaveAttribute('aria-valuetext', '0:00 / 0:03');
+    await expect(time).toHaveText('0:00 / 0:03');
+    await player.getByRole('button', { name: '再生' }).press('Enter');
+    await expect(player.getByRole('button', { name: '一時停止' })).toBeFocused();
   });
 });
 
