@@ -7,6 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DEVICE_URL } from './env';
+import { textsOf } from './locale-texts';
 import {
   admin,
   createChannel,
@@ -413,6 +414,34 @@ test.describe('the conversation in four languages', () => {
       if (code !== 'de') {
         expect(await axeViolations(page)).toEqual([]);
       }
+    });
+  }
+
+  for (const code of ['he', 'ur']) {
+    test(`mirrored in ${code} too: own bubbles on the left, others' on the right, attach at the start`, async ({
+      page,
+    }) => {
+      const channel = await createChannel('secure');
+      await postAs(channel, { speaker_name: 'Dana', text: 'Gate B is open' });
+      await openSecureChannel(page, channel, {
+        stoppedClock: true,
+        beforeEnrol: (p) => chooseLanguage(p, code),
+        label: textsOf(code).セキュア接続 ?? '',
+      });
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      await send(page, 'On my way');
+      const mine = entryWith(page, 'On my way');
+      await expect(mine).toHaveClass(/\bown\b/);
+      const view = await list(page).boundingBox();
+      const own = await mine.locator('.secure-message-bubble').boundingBox();
+      const other = await entryWith(page, 'Gate B').locator('.secure-message-bubble').boundingBox();
+      if (!view || !own || !other) throw new Error('not laid out');
+      expect(own.x - view.x).toBeLessThan(24);
+      expect(view.x + view.width - (other.x + other.width)).toBeGreaterThan(40);
+      expect(other.x).toBeGreaterThan(own.x);
+      const attach = await page.locator('#secureComposer .attach-button').boundingBox();
+      const voice = await page.locator('#secureVoiceButton').boundingBox();
+      expect(attach && voice && attach.x > voice.x).toBe(true);
     });
   }
 
