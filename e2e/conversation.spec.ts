@@ -193,7 +193,7 @@ test.describe('own messages', () => {
     await expect(page.locator('#secureText')).toHaveValue('次の連絡');
   });
 
-  test('a text shows as sending at once, and a failed one can be deleted', async ({ page }) => {
+  test('a text shows as sending at once, then sent, and a failed one can be deleted', async ({ page }) => {
     const channel = await createChannel('secure');
     await openSecureChannel(page, channel, { stoppedClock: true });
     await setFaults(channel, { delay: { ms: 1500, path_prefix: TEXT_PATH } });
@@ -208,11 +208,21 @@ test.describe('own messages', () => {
     await expect(page.locator('#secureText')).toHaveValue('続きを入力');
     await page.locator('#secureText').fill('');
 
+    // Answered, the bubble says "sent" until the poll brings its entry, which then takes its place.
+    await setFaults(channel, { delay: { ms: 1500, path_prefix: TEXT_PATH, method: 'GET' } });
+    await send(page, '届きました');
+    await expect(outgoing(page)).toHaveAttribute('data-state', 'sent');
+    await expect(outgoing(page).locator('.outgoing-state')).toHaveText('送信済み');
+    await expect(outgoing(page).getByRole('button')).toHaveCount(0);
+    await expect(entryWith(page, '届きました')).toHaveCount(1);
+    await expect(outgoing(page)).toHaveCount(0);
+    await setFaults(channel, { delay: { ms: 0 } });
+
     await setFaults(channel, { fail_next: { count: 1, status: 500, path_prefix: TEXT_PATH } });
     await send(page, '取り消し');
     await outgoing(page).getByRole('button', { name: '削除' }).click();
     await expect(outgoing(page)).toHaveCount(0);
-    expect((await receiverLog(channel)).map((item) => item.text)).toEqual(['確認中']);
+    expect((await receiverLog(channel)).map((item) => item.text)).toEqual(['確認中', '届きました']);
   });
 });
 
