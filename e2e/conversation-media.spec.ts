@@ -213,6 +213,10 @@ test.describe('media', () => {
     page,
   }) => {
     const channel = await createChannel('secure');
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/receiver/secure/media/')) fetched.push(request.url());
+    });
     await openSecureChannel(page, channel, { stoppedClock: true });
     await page.setInputFiles('#secureImageInput', {
       name: 'gate-b.png',
@@ -223,9 +227,13 @@ test.describe('media', () => {
     await expect(card).toBeVisible();
     await expect(card.locator('.media-card-icon svg')).toHaveCount(1);
     await expect(card.locator('.media-card-action')).toHaveText('画像を表示');
+    // Media load only when asked for, however often the log is drawn meanwhile.
+    await page.clock.runFor(6500);
+    expect(fetched).toEqual([]);
     await card.click();
     const open = page.locator('#secureMessageList .secure-inline-image-open');
     await expect(open.locator('img.secure-inline-image')).toBeVisible();
+    expect(fetched).toHaveLength(1);
     await open.click();
     const viewer = page.locator('dialog.image-viewer');
     await expect(viewer).toBeVisible();
