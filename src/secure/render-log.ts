@@ -62,18 +62,6 @@ export function metaText(entry: LogEntry, unknownName: string): string {
   return `${name}  ${text(entry.date)} ${text(entry.time)}`.trim();
 }
 
-/** The address of a map link, or null unless it is an absolute http: or https: URL. */
-export function safeLinkUrl(address: unknown): string | null {
-  if (typeof address !== 'string' || address === '') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-}
-
 function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
@@ -389,8 +377,10 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   const query = app.el.secureSearch.value.trim();
   const own = ownIdsShown(app);
   const drawnLog = app.logView.drawn;
+  const day = new Date(app.platform.clock.now()).toDateString();
   if (
     readPlace === undefined &&
+    drawnLog.day === day &&
     drawnLog.log === app.state.secureLog &&
     drawnLog.query === query &&
     drawnLog.language === app.i18n.currentLanguage() &&
@@ -412,7 +402,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   if (shown.length === 0 && outgoing.length === 0) {
     const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
     list.replaceChildren(element(doc, 'div', 'secure-empty', app.i18n.translate(key)));
-    app.logView.drawn = { ...app.logView.drawn, shown, start: 0, outgoing: app.state.outgoing, own };
+    app.logView.drawn = { ...app.logView.drawn, shown, start: 0, outgoing: app.state.outgoing, own, day };
     updatePill(app, true, own, query);
     return;
   }
@@ -430,6 +420,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     start,
     outgoing: app.state.outgoing,
     own,
+    day,
   };
   placeChildren(list, [...entries, ...outgoing]);
   placeAtNextFrame(app.logView, list, place);
