@@ -12,6 +12,7 @@ import {
   createWebFetch,
 } from '../src/platform/browser';
 import { createCapacitorScanner } from '../src/platform/capacitor';
+import { browserFiles } from '../src/platform/download';
 import type {
   Clock,
   NativeHttp,
@@ -226,6 +227,7 @@ export function createEmulatedPlatform(
   };
 
   const fetchImpl: typeof fetch = (input, init) => win.fetch(input, init);
+  const objectUrls = createObjectUrls(win);
 
   return {
     controls,
@@ -258,7 +260,9 @@ export function createEmulatedPlatform(
     confirm: browserConfirm(win),
     geolocation: createBrowserGeolocation(win),
     microphone: createBrowserMicrophone(win),
-    objectUrls: createObjectUrls(win),
+    objectUrls,
+    // Saving stays the desktop browser's download.
+    files: browserFiles(win.document, objectUrls, clock),
     deviceLanguage: () => win.navigator.language || 'ja',
     clock,
     keyStore: createWebCryptoKeyStore({

@@ -6,12 +6,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { DEVICE_URL } from './env';
+import { makePng } from './fixtures/media';
 import {
   createChannel,
   enrolByForm,
   expectStaffPageShown,
   openSecureChannel,
   postAs,
+  setFaults,
   type TestChannel,
 } from './support';
 import { chooseInToolbarMenu } from './toolbar-menu';
@@ -340,5 +342,128 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('#secureRecordingOverlay')).toBeHidden();
     await expect(page.locator('#secureVoiceButton')).toBeFocused();
+  });
+
+  test('Tab reaches every control of the conversation: media, players, links, bubbles, search and composer', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await postEveryKind(channel);
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const list = page.locator('#secureMessageList');
+    await expect(list.locator('.secure-message')).toHaveCount(ENTRY_COUNT);
+    // Opened media bring controls of their own: the inline image, the voice player, the file link.
+    for (let opened = 0; opened < 3; opened += 1) {
+      await list.locator('.secure-media-button').first().click();
+      await expect(list.locator('.secure-media-button')).toHaveCount(2 - opened);
+    }
+    await expect(list.locator('.voice-player')).toHaveCount(1);
+    // A failed text (Retry, Delete) and an upload on its way (Cancel).
+    await setFaults(channel, {
+      fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
+    });
+    await page.locator('#secureText').fill('届かない');
+    await page.locator('#secureComposer [type="submit"]').click();
+    await expect(list.locator('.secure-message.outgoing[data-state="failed"]')).toHaveCount(1);
+    await setFaults(channel, {
+      delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
+    });
+    await page.setInputFiles('#secureFileInput', {
+      name: 'plan.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.alloc(2048, 1),
+    });
+    await expect(list.locator('.secure-message.outgoing[data-state="sending"]')).toHaveCount(1);
+    await page.locator('#secureSearchToggle').click();
+    await page.locator('#secureSearchClose').click();
+    await page.locator('#secureText').fill('a');
+
+    // Every control the eye can see in the app, numbered.
+    const controls = await page.evaluate(() => {
+      const root = document.getElementById('app');
+      const candidates = root?.querySelectorAll<HTMLElement>(
+        'button, a[href], input, textarea, select, [tabindex], [role="slider"]',
+      );
+      const shown = [...(candidates ?? [])].filter((node) => {
+        const box = node.getBoundingClientRect();
+        return (
+          box.width > 0 &&
+          box.height > 0 &&
+          !(node as HTMLButtonElement).disabled &&
+          !node.closest('[inert], [hidden]') &&
+          getComputedStyle(node).visibility !== 'hidden'
+        );
+      });
+      return shown.map((node, index) => {
+        node.dataset.reach = String(index);
+        return `${node.localName}${node.id ? `#${node.id}` : ''}.${node.className} ${node.getAttribute('aria-label') ?? node.textContent?.trim() ?? ''}`;
+      });
+    });
+    expect(controls.length).toBeGreaterThan(15);
+    const reached = new Set<string>();
+    for (let step = 0; step < controls.length * 3 && reached.size < controls.length; step += 1) {
+      await page.keyboard.press('Tab');
+      const index = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.reach);
+      if (index !== undefined) reached.add(index);
+    }
+    const missed = controls.filter((_, index) => !reached.has(String(index)));
+    expect(missed).toEqual([]);
+    await setFaults(channel, { delay: { ms: 0 } });
+  });
+
+  test('the full-screen image, upload and send states and the pill pass the audit', async ({ page }) => {
+    const channel = await createChannel('secure');
+    for (let i = 1; i <= 24; i += 1) await postAs(channel, { speaker_name: '田中 一郎', text: `報告 ${i}` });
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const list = page.locator('#secureMessageList');
+    await setFaults(channel, {
+      fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
+    });
+    await page.locator('#secureText').fill('届かない');
+    await page.locator('#secureComposer [type="submit"]').click();
+    await expect(list.locator('.secure-message.outgoing[data-state="failed"]')).toHaveCount(1);
+    await setFaults(channel, {
+      delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
+    });
+    await page.setInputFiles('#secureFileInput', {
+      name: 'plan.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.alloc(2048, 1),
+    });
+    await expect(list.locator('.secure-message.outgoing[data-state="sending"] progress')).toHaveCount(1);
+    // Scrolled up once the frames that bring the list to its end have run, a new entry brings the pill.
+    await page.clock.runFor(100);
+    await list.evaluate((node) => {
+      node.scrollTop = 0;
+    });
+    await page.clock.runFor(100);
+    await postAs(channel, { speaker_name: '鈴木 花子', text: '新着' });
+    const polled = page.waitForResponse(
+      (response) =>
+        response.url().includes('/api/receiver/secure/messages') && response.request().method() === 'GET',
+    );
+    await page.clock.runFor(3000);
+    await polled;
+    await expect(page.locator('.new-messages-pill')).toBeVisible();
+    await page.locator('#secureComposer .attach-button').click();
+    await expect(page.locator('#secureAttachMenu')).toBeVisible();
+    await page.clock.resume();
+    expect(await audit(page, '#app'), 'bubbles, pill and attach menu').toEqual([]);
+    // Every item is disabled while the upload runs, so focus stayed on the toggle: Escape closes from there.
+    await expect(page.locator('#secureComposer .attach-button')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#secureAttachMenu')).toBeHidden();
+    await setFaults(channel, { delay: { ms: 0 } });
+
+    await postAs(channel, {
+      speaker_name: 'Mia',
+      text: '北門',
+      media: { base64: makePng(64, 48).toString('base64'), mime_type: 'image/png', filename: 'gate.png' },
+    });
+    await page.locator('.new-messages-pill').click();
+    await list.locator('.secure-media-button.image').click();
+    await list.locator('.secure-inline-image-open').click();
+    await expect(page.locator('dialog.image-viewer')).toBeVisible();
+    expect(await audit(page), 'full-screen image').toEqual([]);
   });
 });

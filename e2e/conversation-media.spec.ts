@@ -5,8 +5,9 @@
  * viewer, and the recorder's live row and Cancel. Screenshots at 360 px in ja, en, de and ar.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { makePng } from './fixtures/media';
+import { makePng, makeWav } from './fixtures/media';
 import {
   admin,
   createChannel,
@@ -212,6 +213,10 @@ test.describe('media', () => {
     page,
   }) => {
     const channel = await createChannel('secure');
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/receiver/secure/media/')) fetched.push(request.url());
+    });
     await openSecureChannel(page, channel, { stoppedClock: true });
     await page.setInputFiles('#secureImageInput', {
       name: 'gate-b.png',
@@ -222,9 +227,13 @@ test.describe('media', () => {
     await expect(card).toBeVisible();
     await expect(card.locator('.media-card-icon svg')).toHaveCount(1);
     await expect(card.locator('.media-card-action')).toHaveText('画像を表示');
+    // Media load only when asked for, however often the log is drawn meanwhile.
+    await page.clock.runFor(6500);
+    expect(fetched).toEqual([]);
     await card.click();
     const open = page.locator('#secureMessageList .secure-inline-image-open');
     await expect(open.locator('img.secure-inline-image')).toBeVisible();
+    expect(fetched).toHaveLength(1);
     await open.click();
     const viewer = page.locator('dialog.image-viewer');
     await expect(viewer).toBeVisible();
@@ -241,6 +250,193 @@ test.describe('media', () => {
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect(open).toBeFocused();
+  });
+});
+
+test.describe('a voice message', () => {
+  test('plays in the app’s player: pause and play, the position and the length, and seeking by keyboard', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, {
+      speaker_name: 'Ken',
+      media: { base64: makeWav(3).toString('base64'), mime_type: 'audio/wav', filename: 'gate.wav' },
+    });
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const card = page.locator('#secureMessageList .secure-media-button.media-card.voice');
+    await expect(card.locator('.media-card-label')).toHaveText('音声メッセージ');
+    await card.click();
+    const player = page.locator('#secureMessageList .voice-player');
+    const audio = player.locator('audio');
+    const toggle = player.getByRole('button', { name: '一時停止' });
+    const seek = player.getByRole('slider', { name: '再生位置' });
+    const time = player.locator('.voice-player-time');
+    // It plays at once, and says how long it is.
+    await expect(toggle).toBeVisible();
+    await expect(time).toHaveText(/^0:0\d \/ 0:03$/);
+    await expect.poll(() => audio.evaluate((node: HTMLAudioElement) => node.currentTime)).toBeGreaterThan(0);
+    await toggle.click();
+    await expect(player.getByRole('button', { name: '再生' })).toBeVisible();
+    expect(await audio.evaluate((node: HTMLAudioElement) => node.paused)).toBe(true);
+    const paused = await audio.evaluate((node: HTMLAudioElement) => node.currentTime);
+    await page.waitForTimeout(300);
+    expect(await audio.evaluate((node: HTMLAudioElement) => node.currentTime)).toBe(paused);
+
+    // The slider moves the position from the keyboard, and reads out where it is.
+    await seek.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => audio.evaluate((node: HTMLAudioElement) => Math.round(node.currentTime))).toBe(3);
+    await page.keyboard.press('Home');
+    await expect.poll(() => audio.evaluate((node: HTMLAudioElement) => node.currentTime)).toBe(0);
+    await expect(seek).toHaveAttribute('aria-valuetext', '0:00 / 0:03');
+    await expect(time).toHaveText('0:00 / 0:03');
+    await player.getByRole('button', { name: '再生' }).press('Enter');
+    await expect(player.getByRole('button', { name: '一時停止' })).toBeFocused();
+  });
+});
+
+/** Where the viewer's image is drawn now, its transform included. */
+function imageBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.locator('dialog.image-viewer .image-viewer-image').evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return { x: box.x, y: box.y, width: box.width, height: box.height };
+  });
+}
+
+/** Opens an image of the log full screen, by taps. */
+async function openFullScreen(page: Page, name: string, width: number, height: number) {
+  await page.setInputFiles('#secureImageInput', {
+    name,
+    mimeType: 'image/png',
+    buffer: makePng(width, height),
+  });
+  await page.locator('#secureMessageList .secure-media-button.media-card.image').tap();
+  const open = page.locator('#secureMessageList .secure-inline-image-open');
+  await expect(open.locator('img.secure-inline-image')).toBeVisible();
+  await open.tap();
+  const viewer = page.locator('dialog.image-viewer');
+  await expect(viewer).toBeVisible();
+  await expect
+    .poll(() => viewer.locator('img').evaluate((node: HTMLImageElement) => node.naturalWidth))
+    .toBe(width);
+  return { open, viewer };
+}
+
+test.describe('the full-screen image on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('two fingers pinch it larger, one pans it, a double tap zooms in where tapped and back out', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const { open, viewer } = await openFullScreen(page, 'north-gate.png', 640, 480);
+    const stage = await viewer.locator('.image-viewer-stage').boundingBox();
+    if (!stage) throw new Error('no stage');
+    const fitted = await imageBox(page);
+    // Fitted to the screen's width, whole and centred.
+    expect(Math.abs(fitted.width - stage.width)).toBeLessThan(2);
+    expect(Math.abs(fitted.y + fitted.height / 2 - (stage.y + stage.height / 2))).toBeLessThan(2);
+
+    const cx = stage.x + stage.width / 2;
+    const cy = stage.y + stage.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (let spread = 50; spread <= 100; spread += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(viewer).toHaveClass(/\bzoomed\b/);
+    const pinched = await imageBox(page);
+    // Fingers from 80 px apart to 200 px: two and a half times the size, about the same centre.
+    expect(pinched.width / fitted.width).toBeGreaterThan(2.3);
+    expect(pinched.width / fitted.width).toBeLessThan(2.7);
+    expect(Math.abs(pinched.x + pinched.width / 2 - cx)).toBeLessThan(4);
+
+    // One finger moves the zoomed image with it.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: cx, y: cy, id: 3 }],
+    });
+    for (let step = 1; step <= 6; step += 1)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: cx + step * 10, y: cy, id: 3 }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const panned = await imageBox(page);
+    expect(Math.abs(panned.x - pinched.x - 60)).toBeLessThan(3);
+    expect(panned.width).toBeCloseTo(pinched.width, 0);
+
+    // A double tap while zoomed goes back to the fitted image.
+    await page.touchscreen.tap(cx, cy);
+    await page.touchscreen.tap(cx, cy);
+    await expect(viewer).not.toHaveClass(/\bzoomed\b/);
+    expect(await imageBox(page)).toEqual(fitted);
+
+    // A double tap on the fitted image zooms in, keeping the tapped point of the image under the finger.
+    const at = { x: cx + 80, y: cy };
+    const share = (at.x - fitted.x) / fitted.width;
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    await expect(viewer).toHaveClass(/\bzoomed\b/);
+    const doubled = await imageBox(page);
+    expect(doubled.width / fitted.width).toBeCloseTo(2.5, 1);
+    expect(Math.abs(doubled.x + share * doubled.width - at.x)).toBeLessThan(3);
+
+    // Two taps far apart in place are no double tap.
+    await page.touchscreen.tap(cx - 100, cy - 100);
+    await page.touchscreen.tap(cx + 100, cy + 100);
+    expect((await imageBox(page)).width).toBeCloseTo(doubled.width, 0);
+
+    await viewer.getByRole('button', { name: '閉じる' }).tap();
+    await expect(viewer).toHaveCount(0);
+    await expect(open).toBeFocused();
+    // The inline image is as it was, untouched by the zoom.
+    await expect(open.locator('img')).toHaveCSS('transform', 'none');
+  });
+
+  test('saves under the file’s name, and zooms from the keyboard too', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const { viewer } = await openFullScreen(page, '搬入口 2F.png', 640, 480);
+    await expect(viewer.locator('.image-viewer-name')).toHaveText('搬入口 2F.png');
+    const fitted = await imageBox(page);
+    await page.screenshot({ path: test.info().outputPath('image-viewer-ja.png') });
+    const download = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: '画像を保存' }).tap();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('搬入口 2F.png');
+    const bytes = await readFile(await saved.path());
+    expect(bytes.equals(makePng(640, 480))).toBe(true);
+    await expect(viewer).toBeVisible();
+
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    const zoomed = await imageBox(page);
+    expect(zoomed.width / fitted.width).toBeCloseTo(1.5625, 2);
+    await page.keyboard.press('ArrowLeft');
+    expect((await imageBox(page)).x - zoomed.x).toBeCloseTo(40, 0);
+    await page.keyboard.press('0');
+    expect(await imageBox(page)).toEqual(fitted);
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+  });
+
+  test('the phone’s back button closes it and leaves the conversation as it was', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    const { open, viewer } = await openFullScreen(page, 'gate-c.png', 320, 240);
+    // The emulated device's back button lies behind the modal viewer, as the phone's own is outside the page.
+    await page.locator('#deviceBackButton').evaluate((button: HTMLButtonElement) => button.click());
+    await expect(viewer).toHaveCount(0);
+    await expect(open).toBeFocused();
+    await expect(page.locator('#secureViewer')).toBeVisible();
+    await expect(page.locator('#deviceBackgroundCover')).toBeHidden();
+    expect(page.url()).toContain('/dev/device.html');
   });
 });
 

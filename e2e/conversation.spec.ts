@@ -6,12 +6,17 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { DEVICE_URL } from './env';
+import { textsOf } from './locale-texts';
 import {
   admin,
   createChannel,
+  enrolByForm,
+  expectSecureLogShown,
   type Json,
   openSecureChannel,
   postAs,
+  pressAttachment,
   setFaults,
   type TestChannel,
 } from './support';
@@ -121,14 +126,40 @@ test.describe('own messages', () => {
       .boundingBox();
     expect(ownBox && otherBox && ownBox.x + ownBox.width > otherBox.x + otherBox.width).toBe(true);
 
+    // A location and an upload are own entries too.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 35.6812, longitude: 139.7671 });
+    await pressAttachment(page, '#secureLocationButton');
+    await expect(list(page).locator('.location-card')).toHaveCount(1);
+    await page.setInputFiles('#secureFileInput', {
+      name: 'shift-notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('notes'),
+    });
+    await expect(list(page).locator('.secure-media-button')).toHaveCount(1);
+    await expect(outgoing(page)).toHaveCount(0);
+    const ownIds = (await receiverLog(channel)).slice(1).map((item) => Number(item.id));
+    expect(ownIds).toHaveLength(3);
+
     await page.reload();
     await expect(page.locator('#secureViewer')).toBeVisible();
     await expect(entryWith(page, '搬入口に向かいます')).toHaveClass(/\bown\b/);
     await expect(entryWith(page, '正面玄関の点検を始めます')).not.toHaveClass(/\bown\b/);
-    expect((await receiverLog(channel)).map((item) => item.text)).toEqual([
+    await expect(entries(page).filter({ has: page.locator('.location-card') })).toHaveClass(/\bown\b/);
+    await expect(entries(page).filter({ has: page.locator('.secure-media-button') })).toHaveClass(/\bown\b/);
+    await expect(list(page).locator('.secure-message.own')).toHaveCount(3);
+    // Sent once each: nothing was sent again by the reload.
+    const log = await receiverLog(channel);
+    expect(log.map((item) => item.text)).toEqual([
       '正面玄関の点検を始めます',
       '搬入口に向かいます',
+      expect.stringContaining('35.6812'),
+      'shift-notes.txt',
     ]);
+    // Kept in the preference store per channel, ids only, never what was sent.
+    const stored = await page.evaluate(() => localStorage.getItem('emulated-android.staff_own_entries_v1'));
+    expect(JSON.parse(stored ?? 'null')).toEqual({ [channel.url]: ownIds.sort((a, b) => a - b) });
+    for (const sent of ['搬入口', 'shift-notes', '35.68', 'notes']) expect(stored).not.toContain(sent);
   });
 
   test('a failed text stays in a failed bubble and Retry sends it exactly once', async ({ page }) => {
@@ -162,7 +193,7 @@ test.describe('own messages', () => {
     await expect(page.locator('#secureText')).toHaveValue('次の連絡');
   });
 
-  test('a text shows as sending at once, and a failed one can be deleted', async ({ page }) => {
+  test('a text shows as sending at once, then sent, and a failed one can be deleted', async ({ page }) => {
     const channel = await createChannel('secure');
     await openSecureChannel(page, channel, { stoppedClock: true });
     await setFaults(channel, { delay: { ms: 1500, path_prefix: TEXT_PATH } });
@@ -170,14 +201,28 @@ test.describe('own messages', () => {
     await expect(outgoing(page)).toHaveAttribute('data-state', 'sending');
     await expect(outgoing(page).locator('.outgoing-state')).toHaveText('送信中');
     await expect(page.locator('#secureText')).toHaveValue('');
+    // What the user types while the text is on its way is theirs and stays.
+    await page.locator('#secureText').pressSequentially('続きを入力');
     await setFaults(channel, { delay: { ms: 0 } });
     await expect(entryWith(page, '確認中')).toHaveCount(1);
+    await expect(page.locator('#secureText')).toHaveValue('続きを入力');
+    await page.locator('#secureText').fill('');
+
+    // Answered, the bubble says "sent" until the poll brings its entry, which then takes its place.
+    await setFaults(channel, { delay: { ms: 1500, path_prefix: TEXT_PATH, method: 'GET' } });
+    await send(page, '届きました');
+    await expect(outgoing(page)).toHaveAttribute('data-state', 'sent');
+    await expect(outgoing(page).locator('.outgoing-state')).toHaveText('送信済み');
+    await expect(outgoing(page).getByRole('button')).toHaveCount(0);
+    await expect(entryWith(page, '届きました')).toHaveCount(1);
+    await expect(outgoing(page)).toHaveCount(0);
+    await setFaults(channel, { delay: { ms: 0 } });
 
     await setFaults(channel, { fail_next: { count: 1, status: 500, path_prefix: TEXT_PATH } });
     await send(page, '取り消し');
     await outgoing(page).getByRole('button', { name: '削除' }).click();
     await expect(outgoing(page)).toHaveCount(0);
-    expect((await receiverLog(channel)).map((item) => item.text)).toEqual(['確認中']);
+    expect((await receiverLog(channel)).map((item) => item.text)).toEqual(['確認中', '届きました']);
   });
 });
 
@@ -237,6 +282,42 @@ test.describe('scrolling like a chat', () => {
   });
 });
 
+test.describe('days', () => {
+  const DAY = 86_400_000;
+
+  test('entries of an earlier day stand under "yesterday", then under their date once another day has begun', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, { speaker_name: '田中 一郎', text: '夜間巡回を始めます' });
+    await postAs(channel, { speaker_name: '田中 一郎', text: '異常ありません' });
+    // The phone's clock a day on from the receiver's: what the receiver wrote today was yesterday here.
+    const now = Date.now();
+    await page.clock.install({ time: now + DAY });
+    await page.goto(DEVICE_URL);
+    await page.clock.pauseAt(now + DAY + 1000);
+    await enrolByForm(page, channel.url);
+    await expectSecureLogShown(page, channel);
+    const separators = page.locator('#secureMessageList .secure-day-separator');
+    await expect(separators).toHaveText(['昨日']);
+    // The meta line keeps the receiver's own date for assistive technology and search.
+    const written = new Date(now);
+    await expect(entryWith(page, '夜間巡回').locator('.secure-message-meta')).toContainText(
+      `${written.getFullYear()}-`,
+    );
+
+    // The phone stays open into the next day: with nothing new, the next poll moves the label on.
+    await page.clock.setSystemTime(now + 2 * DAY + 2000);
+    await runOnePoll(page);
+    await frames(page);
+    const date = new Intl.DateTimeFormat('ja', { weekday: 'long', month: 'long', day: 'numeric' }).format(
+      written,
+    );
+    await expect(separators).toHaveText([date]);
+    await expect(separators).toHaveAttribute('aria-label', date);
+  });
+});
+
 test.describe('search', () => {
   test('marks the matches, counts the matching entries and has one clear control', async ({ page }) => {
     const channel = await createChannel('secure');
@@ -261,7 +342,7 @@ test.describe('search', () => {
   });
 });
 
-/** A short conversation with runs, own messages, an audit-free mix of speakers. */
+/** A short conversation: a run of one speaker, a long name, an audit record; own messages follow. */
 async function conversation(channel: TestChannel): Promise<void> {
   await postAs(channel, { speaker_name: '田中 一郎', text: '正面玄関の点検を始めます。' });
   await postAs(channel, { speaker_name: '田中 一郎', text: '終わり次第、搬入口に向かいます。' });
@@ -269,6 +350,15 @@ async function conversation(channel: TestChannel): Promise<void> {
     speaker_name: 'Dr. Alexandra Konstantinopoulou-Whitfield',
     text: 'Lobby is clear. The visitor badge printer is out of paper again.',
   });
+  await postAs(channel, {
+    speaker_name: 'System',
+    text: 'スクリーンショットを記録しました',
+    message_type: 'security_audit',
+  });
+}
+
+function background(locator: Locator): Promise<string> {
+  return locator.evaluate((node) => getComputedStyle(node).backgroundColor);
 }
 
 async function chooseLanguage(page: Page, code: string): Promise<void> {
@@ -297,9 +387,25 @@ test.describe('the conversation in four languages', () => {
       await expect(entryWith(page, '了解です')).toHaveClass(/\bown\b/);
       await send(page, '搬入口の鍵を持っていきます');
       await expect(entryWith(page, '搬入口の鍵')).toHaveClass(/\bown\b/);
-      // A run: the second message of one speaker shows no name.
-      await expect(entryWith(page, '終わり次第')).toHaveClass(/\brun-continued\b/);
+      // A run: name and avatar once, at its start; own messages have neither.
+      const first = entryWith(page, '正面玄関');
+      const second = entryWith(page, '終わり次第');
+      const mine = entryWith(page, '了解です');
+      await expect(second).toHaveClass(/\brun-continued\b/);
+      await expect(first.locator('.secure-message-name')).toHaveText('田中 一郎');
+      for (const part of ['.secure-message-name', '.secure-message-avatar']) {
+        await expect(first.locator(part)).toBeVisible();
+        await expect(second.locator(part)).toBeHidden();
+        await expect(mine.locator(part)).toBeHidden();
+      }
       await expect(page.locator('.secure-day-separator')).toHaveCount(1);
+      // The audit record stands apart from both sides, and starts no run of its own with a person.
+      const audit = entries(page).filter({ hasText: 'スクリーンショット' });
+      await expect(audit).toHaveClass(/\baudit\b/);
+      await expect(audit.locator('.secure-message-avatar')).toHaveText('!');
+      const auditColour = await background(audit.locator('.secure-message-bubble'));
+      expect(auditColour).not.toBe(await background(first.locator('.secure-message-bubble')));
+      expect(auditColour).not.toBe(await background(mine.locator('.secure-message-bubble')));
 
       const own = await entryWith(page, '了解です').locator('.secure-message-bubble').boundingBox();
       const other = await entryWith(page, '正面玄関').locator('.secure-message-bubble').boundingBox();
@@ -318,6 +424,34 @@ test.describe('the conversation in four languages', () => {
       if (code !== 'de') {
         expect(await axeViolations(page)).toEqual([]);
       }
+    });
+  }
+
+  for (const code of ['he', 'ur']) {
+    test(`mirrored in ${code} too: own bubbles on the left, others' on the right, attach at the start`, async ({
+      page,
+    }) => {
+      const channel = await createChannel('secure');
+      await postAs(channel, { speaker_name: 'Dana', text: 'Gate B is open' });
+      await openSecureChannel(page, channel, {
+        stoppedClock: true,
+        beforeEnrol: (p) => chooseLanguage(p, code),
+        label: textsOf(code).セキュア接続 ?? '',
+      });
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      await send(page, 'On my way');
+      const mine = entryWith(page, 'On my way');
+      await expect(mine).toHaveClass(/\bown\b/);
+      const view = await list(page).boundingBox();
+      const own = await mine.locator('.secure-message-bubble').boundingBox();
+      const other = await entryWith(page, 'Gate B').locator('.secure-message-bubble').boundingBox();
+      if (!view || !own || !other) throw new Error('not laid out');
+      expect(own.x - view.x).toBeLessThan(24);
+      expect(view.x + view.width - (other.x + other.width)).toBeGreaterThan(40);
+      expect(other.x).toBeGreaterThan(own.x);
+      const attach = await page.locator('#secureComposer .attach-button').boundingBox();
+      const voice = await page.locator('#secureVoiceButton').boundingBox();
+      expect(attach && voice && attach.x > voice.x).toBe(true);
     });
   }
 

@@ -12,6 +12,7 @@ import { textsOf } from './locale-texts';
 import {
   createChannel,
   enrolByForm,
+  expectSecureLogShown,
   expectStaffPageShown,
   setFaults,
   staffPage,
@@ -32,6 +33,8 @@ const KEYS = {
   offlineSite: 'この端末はオフラインです。現場のWi-Fiに接続してから再度お試しください。',
   offlineReload: 'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。',
   nativeOnly: 'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
+  sendWaits: 'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。',
+  secure: 'セキュア接続',
   needsApp:
     'このセキュアチャンネルは暗号鍵を端末内に保管するため、ブラウザーでは開けません。iPhone / AndroidのVANTORIK Staffアプリでこの招待を開いてください。',
 } as const;
@@ -80,10 +83,11 @@ async function expectFailureShown(
   await expect(page.locator('#viewerScreen')).not.toContainText(PLATFORM_WORDS);
 }
 
-async function auditPanel(page: Page): Promise<string[]> {
+/** The whole app screen as the failure leaves it: toolbar, notice, panel. */
+async function auditScreen(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .include('#openingFailure')
+    .include('#app')
     .analyze();
   return violations.map(
     (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`,
@@ -103,7 +107,7 @@ for (const language of LANGUAGES) {
         await enrolByForm(page, `${relay.origin}/instance/${channel.token}`);
         await expectFailureShown(page, language, 'cannotReach');
         // The panel is announced and has nothing for an audit to find.
-        expect(await auditPanel(page)).toEqual([]);
+        expect(await auditScreen(page)).toEqual([]);
         await page.screenshot({ path: info.outputPath(`failure-panel-${language}-360.png`) });
 
         // The notice goes; the panel stays with its cause and Retry.
@@ -161,6 +165,7 @@ for (const language of LANGUAGES) {
       await context.setOffline(true);
       await enrolByForm(page, channel.url);
       await expectFailureShown(page, language, 'offlineSite', false);
+      expect(await auditScreen(page)).toEqual([]);
       // Retry offline says why it waits instead of trying.
       await page.locator('#openingFailureRetry').click({ force: true });
       await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'offlineReload'));
@@ -200,6 +205,51 @@ for (const language of LANGUAGES) {
       await expectStaffPageShown(page, channel, language);
     });
 
+    test('offline, the secure composer says sending waits, keeps the text, and sends it once back', async ({
+      page,
+    }) => {
+      const channel = await createChannel('secure');
+      const posts: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/receiver/secure/messages'))
+          posts.push(request.url());
+      });
+      await page.goto(DEVICE_URL);
+      await chooseLanguage(page, language);
+      await enrolByForm(page, channel.url);
+      await expectSecureLogShown(page, channel, text(language, 'secure'));
+      const field = page.locator('#secureText');
+      const send = page.locator('#secureComposer button[type="submit"]');
+      await field.fill('北口の様子を確認します');
+
+      await page.locator('#deviceNetworkButton').click();
+      await expect(page.locator('#offlineBanner')).toBeVisible();
+      const waits = page.locator('#secureSendWaits');
+      await expect(waits).toBeVisible();
+      await expect(waits).toHaveText(text(language, 'sendWaits'));
+      await expect(waits).toHaveAttribute('role', 'status');
+      await expect(send).toBeDisabled();
+      await expect(send).toHaveAttribute('aria-describedby', 'secureSendWaits');
+      expect(await auditScreen(page)).toEqual([]);
+      // Enter is the hardware keyboard's send: it too waits, and the text stays.
+      await field.press('Enter');
+      await expect(field).toHaveValue('北口の様子を確認します');
+      expect(posts).toEqual([]);
+      // The log stays on screen meanwhile.
+      await expect(page.locator('#secureMessageList')).toBeVisible();
+
+      await page.locator('#deviceNetworkButton').click();
+      await expectSecureLogShown(page, channel, text(language, 'secure'));
+      await expect(waits).toBeHidden();
+      await expect(field).toHaveValue('北口の様子を確認します');
+      await expect(send).toBeEnabled();
+      await send.click();
+      await expect(page.locator('#secureMessageList .secure-message.own .secure-message-text')).toHaveText(
+        '北口の様子を確認します',
+      );
+      expect(posts).toHaveLength(1);
+    });
+
     test('a secure channel in a plain browser explains where to open it and offers no control', async ({
       page,
     }, info) => {
@@ -223,11 +273,12 @@ for (const language of LANGUAGES) {
         'secureLocationButton',
         'secureVoiceButton',
         'secureSearchRow',
+        'secureSearchToggle',
       ]) {
         await expect(page.locator(`#${id}`)).toBeHidden();
       }
       await expect(page.getByRole('button', { name: /送信|إرسال/ })).toHaveCount(0);
-      expect(await auditPanel(page)).toEqual([]);
+      expect(await auditScreen(page)).toEqual([]);
       await page.screenshot({ path: info.outputPath(`needs-app-${language}-360.png`) });
       // It stays after the notice has gone.
       await expect(page.locator('#screenshotNotice')).not.toHaveClass(/visible/, { timeout: 6000 });

@@ -144,8 +144,22 @@ for (const code of ['ja', 'ar'] as const) {
         expect(Math.abs(frame.y + frame.height / 2 - (picture.y + picture.height / 2))).toBeLessThan(2);
       }
       expect(await audit(page), 'open scanner').toEqual([]);
+      await video.evaluate((node: HTMLVideoElement) => {
+        (window as unknown as { scannerTracks: MediaStreamTrack[] }).scannerTracks =
+          node.srcObject instanceof MediaStream ? node.srcObject.getTracks() : [];
+      });
       await page.keyboard.press('Escape');
       await expectFormUsable(page, text);
+      // The camera is let go: every track it gave has ended.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (window as unknown as { scannerTracks: MediaStreamTrack[] }).scannerTracks.map(
+              (track) => track.readyState,
+            ),
+          ),
+        )
+        .toEqual(['ended']);
       expect(session.errors).toEqual([]);
     } finally {
       await session.browser.close();

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { APP_URL, RECEIVER_URL } from './env';
-import { makePng } from './fixtures/media';
+import { makePng, makeWav } from './fixtures/media';
 import { expectGlyphsDrawn, shownTexts } from './glyphs';
 import {
   admin,
@@ -24,29 +24,6 @@ test.use({ locale: 'ja-JP' });
 const POLL_ALLOWANCE_MS = 8000;
 
 // --- small media built here, so every byte is known ---
-
-function makeWav(seconds: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) {
-    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /** A one-page PDF with a correct cross-reference table. */
 function makePdf(): Buffer {
@@ -607,8 +584,11 @@ test.describe('hostile log entries', () => {
         }),
       )
       .toBe(HOSTILE_LINKS.length + 1);
+    // Every entry is still a location card; only the http(s) one offers "Open map".
+    await expect(list.locator('.location-card')).toHaveCount(HOSTILE_LINKS.length + 1);
     await expect(list.locator('a')).toHaveCount(1);
-    await expectSafeLink(list.locator('a.secure-location-link'), 'https://maps.example/?q=1');
+    await expectSafeLink(list.locator('.location-card a.secure-location-link'), 'https://maps.example/?q=1');
+    await expect(list.locator('.location-card a.secure-location-link')).toHaveText('地図を開く');
     await expectNothingRan(page);
   });
 

@@ -6,7 +6,8 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { LANGUAGE_CODES, LANGUAGE_STORAGE_KEY, textsOf } from './locale-texts';
+import { DEVICE_URL } from './env';
+import { LANGUAGE_CODES, textsOf } from './locale-texts';
 import { createChannel, enrolByForm, expectStaffPageShown, type TestChannel } from './support';
 
 test.use({ viewport: { width: 360, height: 740 }, locale: 'ja-JP' });
@@ -41,14 +42,11 @@ const GLYPHS = /[☷↻⚙▦▣]/;
 const LABEL_KEYS = ['接続中', '接続済み', 'セキュア接続', 'オフライン', '接続エラー', '再接続待ち'];
 const MENU_KEYS = ['再読み込み', '設定'];
 
+/** The emulated phone, where a secure channel opens for real and its toolbar is the one staff see. */
 async function startIn(page: Page, code: string): Promise<void> {
-  await page.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key as string)) localStorage.setItem(key as string, value as string);
-    },
-    [LANGUAGE_STORAGE_KEY, code],
-  );
-  await page.goto('/index.html');
+  await page.goto(DEVICE_URL);
+  await expect(page.locator('#enrollLanguage')).not.toBeEmpty();
+  if (code !== 'ja') await page.locator('#enrollLanguage').selectOption(code);
   await expect(page.locator('html')).toHaveAttribute('lang', code);
 }
 
@@ -59,14 +57,15 @@ async function standardViewer(page: Page, code: string, channel: TestChannel): P
   await expectStaffPageShown(page, channel, code);
 }
 
-/** A secure channel's viewer; in a plain browser the handshake fails, and the toolbar is the secure one. */
+/** A secure channel's viewer, its log open. */
 async function secureViewer(page: Page): Promise<void> {
   const secure = await createChannel('secure', { name: LONG_NAME });
   await page.locator('#toolbarTitleButton').click();
   await page.locator('#addChannelButton').click();
   await enrolByForm(page, secure.url);
   await expect(page.locator('#viewerScreen')).toHaveClass(/secure-mode/);
-  await expect(page.locator('#connectionLabel')).toHaveClass('offline');
+  await expect(page.locator('#connectionLabel')).toHaveClass('online');
+  await expect(page.locator('#secureViewer')).toBeVisible();
 }
 
 async function audit(page: Page): Promise<string[]> {

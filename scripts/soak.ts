@@ -354,6 +354,8 @@ interface Sent {
   id: string;
   result: 'success' | 'failed' | 'ignored' | 'unshown' | 'unsettled';
   shown?: string;
+  /** A text that failed and was sent again by the user's Retry. */
+  retried?: boolean;
 }
 const sent: Sent[] = [];
 
@@ -370,30 +372,65 @@ async function settle(check: () => Promise<Settled | null>): Promise<Settled> {
   return settled;
 }
 
+/**
+ * A text shows at once as an outgoing bubble and the composer empties; the bubble then says sent (and gives
+ * way to its entry when a poll brings it) or failed. A failed text is retried once, as a user would tap
+ * Retry; the app itself never sends it again.
+ */
 async function sendText(index: number): Promise<void> {
   const id = `soak text ${index} ${randomBytes(4).toString('hex')}`;
   if (!(await readySecure())) return void sent.push({ kind: 'text', id, result: 'ignored' });
   await drain(page);
-  const mark = history.length;
   const field = page.locator('#secureText');
   await field.fill(id);
   await field.press('Enter');
-  const began = Date.now();
-  const { result, shown } = await settle(async () => {
-    await drain(page);
-    const since = history.slice(mark);
-    if (history.at(-1)?.sendBusy) return null;
-    const error = since.find((snapshot) => snapshot.noticeError);
-    if ((await field.inputValue()) === '') return { result: 'success' };
-    if (error) return { result: 'failed', shown: error.notice };
-    if (since.some((snapshot) => snapshot.sendBusy)) return { result: 'unshown' };
-    // No session at that moment: the composer does nothing and keeps the text.
-    return Date.now() - began < 1500 ? null : { result: 'ignored' };
+  // Read in one evaluation: the bubble gives way to its entry at any moment.
+  const look = () =>
+    page.evaluate((text) => {
+      // No named functions in here: the script runner's helper for their names does not exist in the page.
+      const items = [...document.querySelectorAll('#secureMessageList .secure-message')].filter(
+        (item) => item.querySelector('.secure-message-text')?.textContent === text,
+      );
+      const bubble = items.find((item) => item.classList.contains('outgoing'));
+      return {
+        state: bubble?.getAttribute('data-state') ?? null,
+        shown: bubble?.querySelector('.outgoing-state')?.textContent ?? '',
+        entry: items.some((item) => !item.classList.contains('outgoing')),
+      };
+    }, id);
+  const bubble = page.locator('#secureMessageList .secure-message.outgoing[data-state="failed"]', {
+    has: page.getByText(id, { exact: true }),
   });
+  const began = Date.now();
+  let retried = false;
+  let settled: Settled = { result: 'unsettled' };
+  await waitFor(async () => {
+    const { state, shown, entry } = await look();
+    if (state === 'sent' || entry) {
+      settled = { result: 'success' };
+      return true;
+    }
+    if (state === 'failed') {
+      if (!retried && !offline) {
+        retried = true;
+        await bubble.locator('.outgoing-retry').click();
+        return false;
+      }
+      settled = { result: 'failed', shown };
+      return true;
+    }
+    if (state === null && (await field.inputValue()) === id && Date.now() - began > 1500) {
+      // No session at that moment: the composer keeps the text and sends nothing.
+      settled = { result: 'ignored' };
+      return true;
+    }
+    return false;
+  }, SEND_SETTLE_MS);
+  const { result, shown } = settled;
+  if (result === 'failed') await bubble.locator('.outgoing-delete').click();
   if (result !== 'success') await field.fill('');
-  if (result === 'unshown') violation(`text "${id}" failed without a notice`);
   if (result === 'unsettled') violation(`text "${id}" did not finish within ${SEND_SETTLE_MS} ms`);
-  sent.push({ kind: 'text', id, result, ...(shown ? { shown } : {}) });
+  sent.push({ kind: 'text', id, result, ...(shown ? { shown } : {}), ...(retried ? { retried } : {}) });
 }
 
 async function sendFile(index: number): Promise<void> {
@@ -563,7 +600,8 @@ try {
   const tally = (kind: Sent['kind']) => {
     const mine = sent.filter((item) => item.kind === kind);
     const by = (result: Sent['result']) => mine.filter((item) => item.result === result).length;
-    return `${mine.length} (${by('success')} sent, ${by('failed')} failed and shown, ${by('ignored')} not started)`;
+    const retried = mine.filter((item) => item.retried).length;
+    return `${mine.length} (${by('success')} sent, ${retried} retried by the user, ${by('failed')} failed and shown, ${by('ignored')} not started)`;
   };
   const failures = sent.filter((item) => item.shown).map((item) => `    ${item.kind}: ${item.shown}`);
   console.log(

@@ -17,6 +17,7 @@ import type {
   Platform,
   Position,
   PositionOptions,
+  SavedFile,
   ScanOptions,
   WebRequest,
   WebResponse,
@@ -76,6 +77,10 @@ export class FakePlatform implements Platform {
   readonly revokedUrls: string[] = [];
   readonly blobs = new Map<string, Blob>();
   microphone: Microphone = new FakeMicrophone();
+  /** Files saved through `files`; set `saveFailure` to make the next saves fail with it. */
+  readonly savedFiles: SavedFile[] = [];
+  saveFailure: Error | null = null;
+  clearedFiles = 0;
 
   constructor(options: FakePlatformOptions = {}) {
     this.native = options.native ?? false;
@@ -174,6 +179,18 @@ export class FakePlatform implements Platform {
     },
     revoke: (url: string) => {
       this.revokedUrls.push(url);
+    },
+  };
+
+  files = {
+    /** False plays a native shell, whose web view ignores download links. */
+    downloadLinks: true,
+    save: async (file: SavedFile) => {
+      if (this.saveFailure) throw this.saveFailure;
+      this.savedFiles.push(file);
+    },
+    clear: async () => {
+      this.clearedFiles += 1;
     },
   };
 

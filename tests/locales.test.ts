@@ -106,6 +106,8 @@ describe('the conversation keys', () => {
       '入力レベル',
       '残り {time}',
       '添付',
+      'ファイルを保存できませんでした。端末の空き容量を確認してください。',
+      '共有メニューを開けませんでした',
     ];
     const at = MESSAGE_KEYS.indexOf(conversation[0] as (typeof MESSAGE_KEYS)[number]);
     expect(at).toBeGreaterThanOrEqual(95);

@@ -4,12 +4,13 @@
  * with the page and with each other is checked here as text: plugin and method names, the screenshot event,
  * app id and name, deep links, permissions, the relay domain and the stock plugins they are built with.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import { createMemoryIndexedDB } from '../dev/memory-indexeddb';
 import { NATIVE_SCREENSHOT_EVENT } from '../src/frame/messages';
+import { SAVED_FOLDER } from '../src/platform/files-native';
 import { createWebCryptoKeyStore } from '../src/secure/webcrypto-keystore';
 
 const root = resolve(import.meta.dirname, '..');
@@ -173,6 +174,8 @@ describe('permissions and local networking', () => {
       'NSMicrophoneUsageDescription',
       'NSLocationWhenInUseUsageDescription',
       'NSLocalNetworkUsageDescription',
+      // The share sheet's Save Image for a saved image file; iOS ends the app without it.
+      'NSPhotoLibraryAddUsageDescription',
     ]) {
       expect(plistString(key)?.length ?? 0).toBeGreaterThan(20);
     }
@@ -194,8 +197,10 @@ describe('the stock plugins', () => {
       '@capacitor/app',
       '@capacitor/barcode-scanner',
       '@capacitor/clipboard',
+      '@capacitor/filesystem',
       '@capacitor/network',
       '@capacitor/preferences',
+      '@capacitor/share',
     ]);
     const dependencies = JSON.parse(read('package.json')).dependencies as Record<string, string>;
     expect(Object.keys(dependencies)).toEqual(
@@ -218,5 +223,42 @@ describe('the stock plugins', () => {
     expect(swift).toContain(`capacitor-swift-pm.git", exact: "${iosVersion}")`);
     expect(read('android/settings.gradle')).toContain("include ':securereceiver-core'");
     expect(appGradle).toContain("implementation project(':securereceiver-core')");
+  });
+});
+
+describe('saving files through the share sheet', () => {
+  it("reaches the cache folder through the app's FileProvider, under the authority the share plugin asks for", () => {
+    const sharePlugin = read(
+      'node_modules/@capacitor/share/android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java',
+    );
+    expect(sharePlugin).toContain('getContext().getPackageName() + ".fileprovider"');
+    const provider =
+      /<provider\b[^>]*androidx\.core\.content\.FileProvider[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? '';
+    // The application id is the package name.
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest's own placeholder, filled by Gradle
+    expect(provider).toContain('android:authorities="${applicationId}.fileprovider"');
+    expect(provider).toContain('android:exported="false"');
+    expect(provider).toContain('android:grantUriPermissions="true"');
+    expect(provider).toContain('android:resource="@xml/file_paths"');
+    const paths = read(`${ANDROID_APP}/res/xml/file_paths.xml`);
+    const cachePaths = [...paths.matchAll(/<cache-path [^>]*path="([^"]*)"/g)].map((match) => match[1]);
+    expect(cachePaths.some((path) => path === '.' || path === `${SAVED_FOLDER}/`)).toBe(true);
+    expect(read('src/platform/files-native.ts')).toContain('directory: Directory.Cache');
+  });
+
+  it('loads its plugins only with the saving code, which the platform imports when a save starts', () => {
+    const sources = (folder: string): string[] =>
+      readdirSync(resolve(root, folder), { withFileTypes: true }).flatMap((entry) => {
+        const path = `${folder}/${entry.name}`;
+        if (entry.isDirectory()) return sources(path);
+        return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
+      });
+    const importers = sources('src').filter((path) =>
+      /from '@capacitor\/(filesystem|share)'/.test(read(path)),
+    );
+    expect(importers.map((path) => relative('src', path))).toEqual(['platform/files-native.ts']);
+    const platform = read('src/platform/capacitor.ts');
+    expect(platform).toContain("import('./files-native')");
+    expect(platform).not.toMatch(/from '\.\/files-native'/);
   });
 });

@@ -169,3 +169,13 @@ describe('the back button', () => {
     }).toEqual(expected);
   });
 });
+
+it('closes the full-screen image first, and only it', async () => {
+  const viewer = document.createElement('dialog');
+  viewer.className = 'image-viewer';
+  document.body.append(viewer);
+  viewer.showModal();
+  await handleBackButton(app, true);
+  expect([viewer.open, platform.historyBacks, platform.minimized]).toEqual([false, 0, 0]);
+  viewer.remove();
+});

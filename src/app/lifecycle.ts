@@ -50,10 +50,18 @@ export async function handleAppStateChange(app: App, active: boolean): Promise<v
   }
 }
 
-/** The hardware back button (native only): close a dialog, else go back in the web view, else minimize. */
+/** The full-screen image, which the secure log adds to the page while it is shown. */
+const IMAGE_VIEWER = 'dialog.image-viewer[open]';
+
+/**
+ * The hardware back button (native only): close the full-screen image or a dialog, else go back in the web
+ * view, else minimize.
+ */
 export async function handleBackButton(app: App, canGoBack: boolean): Promise<void> {
   const { el, platform } = app;
-  if (el.channelsDialog.open) el.channelsDialog.close();
+  const viewer = el.channelsDialog.ownerDocument.querySelector<HTMLDialogElement>(IMAGE_VIEWER);
+  if (viewer) viewer.close();
+  else if (el.channelsDialog.open) el.channelsDialog.close();
   else if (el.settingsDialog.open) el.settingsDialog.close();
   else if (canGoBack) platform.lifecycle.historyBack();
   else await platform.lifecycle.minimize();

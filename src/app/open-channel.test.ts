@@ -568,7 +568,7 @@ describe('the failed opening’s panel', () => {
       retry: false,
     });
     expect(panel().text).toContain('ブラウザーでは開けません');
-    expect(app.el.secureViewer.hidden).toBe(true);
+    expect([app.el.secureViewer.hidden, app.el.secureSearchToggle.hidden]).toEqual([true, true]);
   });
 
   it('goes with the enrollment screen', async () => {

@@ -204,8 +204,9 @@ async function handleOpeningFailure(app: App, url: string, error: unknown): Prom
   showNotice(app, message, true);
   if (message === NATIVE_ONLY_MESSAGE) {
     // Nothing of the secure viewer can work here: the explanation takes the log's place, and no
-    // composer, attachment or voice control is left to tap.
+    // composer, attachment, voice or search control is left to tap.
     el.secureViewer.hidden = true;
+    el.secureSearchToggle.hidden = true;
     showOpeningFailure(app, { kind: 'needs-app', title: NATIVE_ONLY_MESSAGE, text: NEEDS_APP_EXPLANATION });
     return 'failed';
   }

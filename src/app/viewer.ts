@@ -16,6 +16,9 @@ export function leaveViewer(app: App): void {
   stopSecurePolling(app);
   cancelRecording(app);
   resetSendPanel(app);
+  // Decrypted files saved in the channel leave the native cache with it (and at start-up, when a run
+  // ended before it could delete them).
+  void app.platform.files.clear();
   state.frameLoaded = false;
   state.viewMode = 'standard';
   state.secureSession = null;

@@ -50,6 +50,16 @@ vi.mock('@capacitor/app', async (importOriginal) => ({
   App: registered.plugin('App'),
 }));
 
+const savingPlugins = vi.hoisted(() => ({ loaded: [] as string[] }));
+vi.mock('@capacitor/filesystem', () => {
+  savingPlugins.loaded.push('filesystem');
+  return {};
+});
+vi.mock('@capacitor/share', () => {
+  savingPlugins.loaded.push('share');
+  return {};
+});
+
 vi.mock('@capacitor/barcode-scanner', () => {
   scanner.loaded += 1;
   return {
@@ -191,6 +201,35 @@ describe('the barcode scanner in a browser', () => {
     expect(webScanner.created).toBe(1);
     expect(webScanner.calls).toEqual([options, options]);
     expect(scanner.loaded).toBe(0);
+  });
+});
+
+describe('saving a file in a browser', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('is the download link: clicked under the name, its URL released a minute later; no plugin loads', async () => {
+    vi.useFakeTimers();
+    const clicked: { href: string; download: string; rel: string; shown: boolean }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download, rel: this.rel, shown: this.isConnected });
+    });
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const { files } = createCapacitorPlatform(window);
+    expect(files.downloadLinks).toBe(true);
+    const data = new Blob(['png'], { type: 'image/png' });
+    await files.save({ name: '搬入口 2F.png', data, title: 'Save image' });
+    expect(clicked).toEqual([
+      { href: expect.stringMatching(/^blob:/), download: '搬入口 2F.png', rel: 'noopener', shown: false },
+    ]);
+    vi.advanceTimersByTime(59999);
+    expect(revoked).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(revoked).toHaveBeenCalledWith(clicked[0]?.href);
+    await files.clear();
+    expect(savingPlugins.loaded).toEqual([]);
   });
 });
 

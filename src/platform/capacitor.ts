@@ -20,6 +20,7 @@ import {
   createObjectUrls,
   createWebFetch,
 } from './browser';
+import { lazyFiles } from './files';
 import type { SecureReceiver } from './keystore';
 import type {
   Clipboard,
@@ -167,6 +168,8 @@ function createClipboard(win: BrowserWindow): Clipboard {
 /** Everything the app needs, on Capacitor and the window it runs in. */
 export function createCapacitorPlatform(win: Window): Platform {
   const browser = win as BrowserWindow;
+  const objectUrls = createObjectUrls(browser);
+  const native = Capacitor.isNativePlatform();
   return {
     identity,
     nativeHttp,
@@ -179,9 +182,19 @@ export function createCapacitorPlatform(win: Window): Platform {
     confirm: browserConfirm(browser),
     geolocation: createBrowserGeolocation(browser),
     microphone: createBrowserMicrophone(browser),
-    objectUrls: createObjectUrls(browser),
+    objectUrls,
+    files: lazyFiles(
+      native,
+      native
+        ? () => import('./files-native').then((module) => module.nativeFiles(preferences))
+        : () =>
+            import('./download').then((module) =>
+              module.browserFiles(win.document, objectUrls, browserClock),
+            ),
+      preferences,
+    ),
     deviceLanguage: () => browser.navigator.language ?? '',
     clock: browserClock,
-    keyStore: Capacitor.isNativePlatform() ? registerPlugin<SecureReceiver>('SecureReceiver') : null,
+    keyStore: native ? registerPlugin<SecureReceiver>('SecureReceiver') : null,
   };
 }

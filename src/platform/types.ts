@@ -149,6 +149,38 @@ export interface ObjectUrls {
   revoke(url: string): void;
 }
 
+/** A file handed to the user: to keep under its name, or to open in another app. */
+export interface SavedFile {
+  /** The name it is offered under; outside data, which the platform makes safe for its file system. */
+  name: string;
+  data: Blob;
+  /** The system sheet's title where the system shows one (Android's chooser), already translated. */
+  title: string;
+}
+
+/** Which part of saving failed: writing the file, or handing it to the system. */
+export type FileSaveStep = 'write' | 'share';
+
+/** What `Files.save` rejects with natively; any other failure is one of writing. */
+export interface FileSaveFailure extends Error {
+  step: FileSaveStep;
+}
+
+export interface Files {
+  /**
+   * Whether a download link (`<a download>` on an object URL) saves a file here. The native web views
+   * ignore such links; `save` is the way there.
+   */
+  readonly downloadLinks: boolean;
+  /**
+   * Offers the file: a download in the browser; natively a copy in the app's cache, handed to the share
+   * sheet. Resolves once offered, also when the user closes the sheet; rejects when it cannot offer it.
+   */
+  save(file: SavedFile): Promise<void>;
+  /** Deletes the copies saving left (natively; the browser keeps none). */
+  clear(): Promise<void>;
+}
+
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface Clock {
@@ -173,6 +205,7 @@ export interface Platform {
   geolocation: Geolocation;
   microphone: Microphone;
   objectUrls: ObjectUrls;
+  files: Files;
   /** The device's preferred language tag, e.g. "pt-BR". */
   deviceLanguage(): string;
   clock: Clock;

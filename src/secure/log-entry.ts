@@ -2,7 +2,7 @@
  * One entry of the secure log as drawn: its element, cloned from one made per document, and its place in
  * the conversation (own or others', runs, day separators, corner times) with the search's marks. Every
  * text of an entry is outside data and goes in through textContent; the only address taken from an
- * entry, the map link, must parse as an absolute http(s) URL.
+ * entry, the map link, must parse as an absolute http(s) URL (conversation/location-card.ts).
  */
 import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
@@ -61,18 +61,6 @@ export function avatarText(entry: LogEntry): string {
 export function metaText(entry: LogEntry, unknownName: string): string {
   const name = text(entry.speaker_name) || unknownName;
   return `${name}  ${text(entry.date)} ${text(entry.time)}`.trim();
-}
-
-/** The address of a map link, or null unless it is an absolute http: or https: URL. */
-export function safeLinkUrl(address: unknown): string | null {
-  if (typeof address !== 'string' || address === '') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
 
 /** What an entry draws from; JSON.stringify never throws on the plain data a message list decodes to. */

@@ -34,6 +34,8 @@ export interface DrawnLog {
   /** The messages on their way and the own ids last drawn. */
   outgoing?: readonly OutgoingRecord[];
   own?: ReadonlySet<string>;
+  /** The phone's calendar day it was drawn on: the next day the day separators read differently. */
+  day?: string;
 }
 
 /** What the buttons of an outgoing bubble do for items of one kind; Delete is the same for all. */

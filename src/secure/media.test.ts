@@ -6,7 +6,7 @@ import type { App } from '../context/app';
 import { beginOpening } from '../context/ticket';
 import { fetchSecureMedia } from '../protocol/api';
 import type { LogEntry, MediaResponse } from '../protocol/wire';
-import { FILE_LINK_RELEASE_MS, openSecureMedia, safeMediaType } from './media';
+import { FILE_LINK_RELEASE_MS, openSecureMedia, SAVE_FAILED, SHARE_FAILED, safeMediaType } from './media';
 import { renderSecureLog } from './render-log';
 
 vi.mock('../protocol/api', () => ({ fetchSecureMedia: vi.fn() }));
@@ -157,6 +157,115 @@ describe('opening media', () => {
     expect(platform.revokedUrls).toEqual([link?.getAttribute('href')]);
     vi.advanceTimersByTime(FILE_LINK_RELEASE_MS);
     expect(platform.revokedUrls).toHaveLength(1);
+  });
+});
+
+describe('saving a file', () => {
+  const pdf = Buffer.from('%PDF-1.7 floor plan');
+
+  async function openFile(fields: Partial<MediaResponse>): Promise<HTMLAnchorElement> {
+    fetchMock.mockResolvedValue(media({ plaintextBase64: pdf.toString('base64'), ...fields }));
+    await openSecureMedia(app, { ...entry, message_type: 'file' }, button);
+    const link = shown<HTMLAnchorElement>('.secure-file-link');
+    if (!link) throw new Error('no file link');
+    return link;
+  }
+
+  /** A tap on the link; true when the app let the web view follow it. */
+  function tapLink(link: HTMLAnchorElement): boolean {
+    const event = new MouseEvent('click', { cancelable: true });
+    let followed = false;
+    // The test page must not follow it either way.
+    link.addEventListener(
+      'click',
+      (seen) => {
+        followed = !seen.defaultPrevented;
+        seen.preventDefault();
+      },
+      { once: true },
+    );
+    link.dispatchEvent(event);
+    return followed;
+  }
+
+  it('in a browser, the link downloads by itself and nothing goes through the platform', async () => {
+    const link = await openFile({ filename: 'floor-plan.pdf', mime_type: 'application/pdf' });
+    expect(tapLink(link)).toBe(true);
+    expect(platform.savedFiles).toEqual([]);
+  });
+
+  it('natively, the same link hands the file to the platform under its name, one save at a time', async () => {
+    platform.files.downloadLinks = false;
+    let finish!: () => void;
+    const save = vi
+      .spyOn(platform.files, 'save')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const link = await openFile({ filename: 'floor-plan.pdf', mime_type: 'application/pdf' });
+    expect([link.textContent, link.download]).toEqual(['floor-plan.pdfを開く', 'floor-plan.pdf']);
+    expect(tapLink(link)).toBe(false);
+    expect(tapLink(link)).toBe(false);
+    expect(save).toHaveBeenCalledTimes(1);
+    const [file] = save.mock.calls[0] ?? [];
+    expect([file?.name, file?.title, file?.data.type]).toEqual([
+      'floor-plan.pdf',
+      'floor-plan.pdfを開く',
+      'application/octet-stream',
+    ]);
+    expect(Buffer.from(await file!.data.arrayBuffer())).toEqual(pdf);
+    finish();
+    await vi.waitFor(() => {
+      tapLink(link);
+      expect(save).toHaveBeenCalledTimes(2);
+    });
+    expect(noticeText()).toBeNull();
+  });
+
+  it('natively, a file without a name is saved under the name its link downloads', async () => {
+    platform.files.downloadLinks = false;
+    tapLink(await openFile({}));
+    await vi.waitFor(() => expect(platform.savedFiles).toHaveLength(1));
+    expect([platform.savedFiles[0]?.name, platform.savedFiles[0]?.title]).toEqual([
+      'Quelto-file',
+      'ファイル',
+    ]);
+  });
+
+  it.each([
+    ['writing the copy', Object.assign(new Error('No space left'), { step: 'write' }), SAVE_FAILED],
+    ['the share sheet', Object.assign(new Error('Unsupported url'), { step: 'share' }), SHARE_FAILED],
+    ['loading the saving code', new Error('Failed to fetch dynamically imported module'), SAVE_FAILED],
+  ])('a failure of %s is shown as an error notice in the display language', async (_step, failure, key) => {
+    platform.files.downloadLinks = false;
+    platform.saveFailure = failure;
+    await app.i18n.loadLanguage('en');
+    tapLink(await openFile({ filename: 'floor-plan.pdf' }));
+    await vi.waitFor(() => expect(noticeText()).toBe(app.i18n.translate(key)));
+    expect(noticeText()).not.toBe(key);
+    expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
+  });
+
+  it('the full-screen viewer saves the image through the platform, under its name or the image default', async () => {
+    for (const [filename, name] of [
+      ['gate-b.png', 'gate-b.png'],
+      [undefined, 'Quelto-image'],
+    ] as const) {
+      platform.savedFiles.length = 0;
+      fetchMock.mockResolvedValue(media({ mime_type: 'image/png', ...(filename ? { filename } : {}) }));
+      const card = document.createElement('button');
+      app.el.secureMessageList.replaceChildren(card);
+      await openSecureMedia(app, entry, card);
+      shown<HTMLButtonElement>('.secure-inline-image-open')?.click();
+      const save = await vi.waitFor(() => {
+        const found = document.querySelector<HTMLButtonElement>('dialog.image-viewer .image-viewer-save');
+        if (!found) throw new Error('no viewer yet');
+        return found;
+      });
+      save.click();
+      await vi.waitFor(() => expect(platform.savedFiles).toHaveLength(1));
+      expect([platform.savedFiles[0]?.name, platform.savedFiles[0]?.title]).toEqual([name, '画像を保存']);
+      expect(platform.savedFiles[0]?.data).toBe(platform.blobs.get(platform.createdUrls.at(-1) ?? ''));
+      document.querySelector<HTMLDialogElement>('dialog.image-viewer')?.close();
+    }
   });
 });
 

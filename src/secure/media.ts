@@ -2,7 +2,8 @@
  * A log entry's attachment: a location card, or a media card that fetches, decrypts and shows the
  * entry's media in its place when the user taps it (an image inline, opening full screen; a voice message
  * in the app's player; any other file as a download link). The player and the full-screen viewer are
- * loaded when first needed.
+ * loaded when first needed. The native web views ignore download links: there the link and the viewer's
+ * Save hand the file to the platform, which offers it in the system's share sheet.
  *
  * An object URL is a document of the app's own origin: an HTML or SVG blob opened in a tab would run
  * script beside the key store. So only image, audio and video types on an allow-list keep their type;
@@ -11,6 +12,7 @@
 
 import type { App } from '../context/app';
 import { currentOpening } from '../context/ticket';
+import type { FileSaveFailure, SavedFile } from '../platform/types';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
 import { failureText } from '../protocol/failure';
@@ -66,17 +68,27 @@ export function mediaPresentation(mimeType: unknown): Shown {
   return 'file';
 }
 
-/** Offers the object URL for download under `name`, as the file link does. */
-function saveAs(doc: Document, url: string, name: string): void {
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.click();
+export const SAVE_FAILED = 'ファイルを保存できませんでした。端末の空き容量を確認してください。';
+export const SHARE_FAILED = '共有メニューを開けませんでした';
+
+/** Hands the file to the platform to save; a failure is shown, whichever step it was. */
+async function saveFile(app: App, file: SavedFile): Promise<void> {
+  try {
+    await app.platform.files.save(file);
+  } catch (error) {
+    const share = error instanceof Error && (error as Partial<FileSaveFailure>).step === 'share';
+    showNotice(app, share ? SHARE_FAILED : SAVE_FAILED, true);
+  }
 }
 
 /** The full-screen viewer: loaded at the first tap on an image. */
-async function showFullScreen(app: App, image: HTMLImageElement, url: string, name: string): Promise<void> {
+async function showFullScreen(
+  app: App,
+  image: HTMLImageElement,
+  url: string,
+  blob: Blob,
+  name: string,
+): Promise<void> {
   const opener = image.parentElement instanceof HTMLElement ? image.parentElement : null;
   try {
     const { openImageViewer } = await import('./conversation/image-viewer');
@@ -86,7 +98,8 @@ async function showFullScreen(app: App, image: HTMLImageElement, url: string, na
       name,
       alt: image.alt,
       translate: (key, params) => app.i18n.translate(key, params),
-      onSave: () => saveAs(doc, url, name || 'Quelto-image'),
+      onSave: () =>
+        saveFile(app, { name: name || 'Quelto-image', data: blob, title: app.i18n.translate('画像を保存') }),
       opener,
       now: () => app.platform.clock.now(),
     });
@@ -96,7 +109,14 @@ async function showFullScreen(app: App, image: HTMLImageElement, url: string, na
 }
 
 /** The inline image, inside a button that opens it full screen (a tap, Enter or Space). */
-function inlineImage(app: App, doc: Document, entry: LogEntry, url: string, name: string): HTMLElement {
+function inlineImage(
+  app: App,
+  doc: Document,
+  entry: LogEntry,
+  url: string,
+  blob: Blob,
+  name: string,
+): HTMLElement {
   const image = doc.createElement('img');
   image.className = 'secure-inline-image';
   image.src = url;
@@ -107,7 +127,7 @@ function inlineImage(app: App, doc: Document, entry: LogEntry, url: string, name
   open.className = 'secure-inline-image-open';
   open.append(image);
   open.addEventListener('click', () => {
-    void showFullScreen(app, image, url, name);
+    void showFullScreen(app, image, url, blob, name);
   });
   return open;
 }
@@ -145,11 +165,16 @@ async function audioPlayer(app: App, doc: Document, entry: LogEntry, url: string
   return shown;
 }
 
+const fileLabel = (app: App, filename: string) =>
+  filename !== '' ? app.i18n.translate('{name}を開く', { name: filename }) : app.i18n.translate('ファイル');
+
+/** The download link; natively its tap hands the file to the platform, once at a time. */
 function fileLink(
   app: App,
   doc: Document,
   entry: LogEntry,
   url: string,
+  blob: Blob,
   filename: string,
 ): HTMLAnchorElement {
   const link = doc.createElement('a');
@@ -158,8 +183,18 @@ function fileLink(
   link.download = filename || 'Quelto-file';
   link.target = '_blank';
   link.rel = 'noopener noreferrer';
-  link.textContent =
-    filename !== '' ? app.i18n.translate('{name}を開く', { name: filename }) : app.i18n.translate('ファイル');
+  link.textContent = fileLabel(app, filename);
+  let saving = false;
+  link.addEventListener('click', (event) => {
+    if (app.platform.files.downloadLinks) return;
+    event.preventDefault();
+    if (saving) return;
+    saving = true;
+    const file = { name: link.download, data: blob, title: fileLabel(app, filename) };
+    void saveFile(app, file).finally(() => {
+      saving = false;
+    });
+  });
   link.addEventListener(
     'click',
     () => {
@@ -217,9 +252,9 @@ export async function openSecureMedia(
     const shown = mediaPresentation(mimeType);
     const doc = button.ownerDocument;
     let opened: HTMLElement;
-    if (shown === 'image') opened = inlineImage(app, doc, entry, url, filename);
+    if (shown === 'image') opened = inlineImage(app, doc, entry, url, blob, filename);
     else if (shown === 'audio') opened = await audioPlayer(app, doc, entry, url);
-    else opened = fileLink(app, doc, entry, url, filename);
+    else opened = fileLink(app, doc, entry, url, blob, filename);
     if (stale()) {
       // A redraw or another opening came while the player loaded.
       app.platform.objectUrls.revoke(url);

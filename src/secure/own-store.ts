@@ -3,7 +3,12 @@
  * channel shown as a set, made again only when the record or the channel changed.
  */
 import type { App } from '../context/app';
-import { createOwnEntryStore, type OwnEntryStore, ownIdSet } from './conversation/own-entries';
+import {
+  createOwnEntryStore,
+  type OwnEntryStore,
+  ownIdFromAnswer,
+  ownIdSet,
+} from './conversation/own-entries';
 
 export function ownEntryStore(app: App): OwnEntryStore {
   app.logView.ownStore ??= createOwnEntryStore(app.platform.preferences);
@@ -19,4 +24,17 @@ export function ownIdsShown(app: App): ReadonlySet<string> {
   const ids = ownIdSet(entries, channel);
   app.logView.ownShown = { entries, channel, ids };
   return ids;
+}
+
+/**
+ * Keeps the entry id a send's answer returned as one of this device's own in `channel`, before the poll
+ * that brings the entry draws it. A store that cannot be written costs only the look of the entry.
+ */
+export async function rememberOwn(app: App, channel: string, answer: unknown): Promise<number | null> {
+  const id = ownIdFromAnswer(answer);
+  if (id !== null)
+    await ownEntryStore(app)
+      .remember(channel, id)
+      .catch(() => {});
+  return id;
 }

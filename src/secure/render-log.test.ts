@@ -3,6 +3,7 @@ import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../context/app';
 import { beginOpening } from '../context/ticket';
 import type { LogEntry } from '../protocol/wire';
+import { safeMapUrl } from './conversation/location-card';
 import { registerSecureHandlers } from './handlers';
 import { readScrollPlace } from './log-scroll';
 import { openSecureMedia } from './media';
@@ -15,7 +16,6 @@ import {
   metaText,
   openSecureSearch,
   renderSecureLog,
-  safeLinkUrl,
 } from './render-log';
 
 vi.mock('./media', async (importOriginal) => ({
@@ -149,7 +149,7 @@ describe('map link', () => {
     ['//maps.example/x', null],
     ['', null],
   ])('%j links to %j', (address, href) => {
-    expect(safeLinkUrl(address)).toBe(href);
+    expect(safeMapUrl(address)).toBe(href);
     const [message] = show([{ id: 1, message_type: 'gps', location: { maps_url: address } }]);
     const link = part(message, '.secure-location-link') as HTMLAnchorElement | null;
     if (href === null) {
@@ -252,6 +252,26 @@ describe('redraws', () => {
     const again = show([{ ...aiko }, { ...ken }]);
     expect(again[0]).toBe(first);
     expect(again[1]).toBe(second);
+  });
+
+  it('the same log drawn again on the next day moves its day separator on', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 24, 23, 50));
+      const log = [{ ...aiko, date: '2026-12-24', time: '23:40' }];
+      app.state.secureLog = log;
+      renderSecureLog(app);
+      const separator = () =>
+        app.el.secureMessageList.querySelector('.secure-day-separator')?.getAttribute('aria-label');
+      expect(separator()).toBe('今日');
+      const element = app.el.secureMessageList.firstElementChild;
+      vi.setSystemTime(new Date(2026, 11, 25, 0, 10));
+      renderSecureLog(app);
+      expect(separator()).toBe('昨日');
+      expect(app.el.secureMessageList.firstElementChild).toBe(element);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('two entries with the same content are drawn twice', () => {

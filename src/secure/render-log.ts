@@ -21,14 +21,7 @@ import {
 import { followView, spacersOf, windowFor } from './log-window';
 import { ownIdsShown } from './own-store';
 
-export {
-  avatarText,
-  isAudit,
-  matchesQuery,
-  metaText,
-  safeLinkUrl,
-  searchText,
-} from './log-entry';
+export { avatarText, isAudit, matchesQuery, metaText, searchText } from './log-entry';
 export { followView, LOG_WINDOW } from './log-window';
 
 /**
@@ -197,8 +190,10 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   const query = app.el.secureSearch.value.trim();
   const own = ownIdsShown(app);
   const drawnLog = app.logView.drawn;
+  const day = new Date(app.platform.clock.now()).toDateString();
   if (
     readPlace === undefined &&
+    drawnLog.day === day &&
     drawnLog.log === app.state.secureLog &&
     drawnLog.query === query &&
     drawnLog.language === app.i18n.currentLanguage() &&
@@ -232,6 +227,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
       entries: [],
       outgoing: app.state.outgoing,
       own,
+      day,
     };
     updatePill(app, true, own, query);
     return;
@@ -252,6 +248,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
     entries,
     outgoing: app.state.outgoing,
     own,
+    day,
   };
   const { before, after } = spacersOf(app, shown, window);
   placeChildren(list, [...(before ? [before] : []), ...entries, ...(after ? [after] : []), ...outgoing]);

@@ -16,9 +16,9 @@ import {
   settleWithLog,
   updateOutgoing,
 } from './conversation/outgoing-queue';
-import { ownIdFromAnswer } from './conversation/own-entries';
 import { outgoingControl } from './outgoing-control';
 import type { OutgoingFile } from './outgoing-file';
+import { rememberOwn } from './own-store';
 import { clearStatusLater, type Refresh, setAttachmentsBusy, setUploadStatus } from './send-panel';
 import { UploadCancelledError, UploadRefusedError, uploadSecureFile } from './upload';
 
@@ -111,7 +111,9 @@ export async function sendSecureAttachment(
       },
       controller.signal,
     );
-    changeOutgoing(app, (list) => markSent(list, key, ownIdFromAnswer(answer)));
+    const channel = app.state.outgoing.find((item) => item.key === key)?.channel ?? app.state.currentUrl;
+    const id = await rememberOwn(app, channel, answer);
+    changeOutgoing(app, (list) => markSent(list, key, id));
     if (!current()) return;
     setUploadStatus(app, t('{label}を送信しました', { label }));
     await refresh();
@@ -128,11 +130,6 @@ export async function sendSecureAttachment(
   } finally {
     endUpload(app, key, controller);
   }
-}
-
-/** An upload bubble's Cancel: no further chunk goes out and the upload is never completed. */
-export function cancelOutgoingUpload(app: App, key: string): void {
-  outgoingControl(app).running.get(key)?.abort();
 }
 
 /** A failed upload bubble's Retry: the same file again, from `upload:create`. */

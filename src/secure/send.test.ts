@@ -12,8 +12,10 @@ import {
   postUploadChunk,
 } from '../protocol/api';
 import { composerSendButton } from '../ui/elements';
+import { OWN_ENTRIES_KEY } from './conversation/own-entries';
 import { registerSecureHandlers } from './handlers';
 import type { OutgoingFile } from './outgoing-file';
+import { ownIdsShown } from './own-store';
 import {
   cancelOutgoingUpload,
   deleteOutgoing,
@@ -295,7 +297,7 @@ describe('attachments', () => {
 
   it.each([
     [new Error('Core側がセキュア送信に未対応です。VANTORIK Coreを更新して再起動してください。'), 'This Core'],
-    [{}, 'Could not send Audio'],
+    [{}, 'Audio could not be sent'],
   ])(
     'a failing upload shows its message, else the label text, in the display language',
     async (failure, start) => {
@@ -536,5 +538,45 @@ describe('location', () => {
     if (message !== '通信エラー (500)' && message !== '現在地を送信できませんでした') {
       expect(postSecureLocation).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('own entries', () => {
+  const CHANNEL = 'https://a.vantorik.example/instance/abcdefghijklmnopqrstuvwx';
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a text',
+      async () => {
+        vi.mocked(postSecureText).mockResolvedValue({ success: true, id: 31 });
+        app.el.secureText.value = 'Gate B';
+        await submitSecureComposer(app, pollSecureLog);
+      },
+    ],
+    [
+      'a location',
+      async () => {
+        vi.mocked(postSecureLocation).mockResolvedValue({ success: true, id: 31 });
+        await sendCurrentLocation(app, pollSecureLog);
+      },
+    ],
+    [
+      'an upload',
+      async () => {
+        vi.mocked(completeUpload).mockResolvedValue({ success: true, id: 31 });
+        await sendSecureAttachment(app, file(10), '画像', pollSecureLog);
+      },
+    ],
+  ])('%s keeps the id its answer returned, before the poll that brings the entry', async (_name, send) => {
+    app.state.currentUrl = CHANNEL;
+    let ownAtPoll: string[] = [];
+    pollSecureLog.mockImplementation(async () => {
+      ownAtPoll = [...ownIdsShown(app)];
+    });
+    await send();
+    expect(ownAtPoll).toEqual(['31']);
+    expect(JSON.parse((await platform.preferences.get(OWN_ENTRIES_KEY)) ?? '{}')).toEqual({
+      [CHANNEL]: [31],
+    });
   });
 });

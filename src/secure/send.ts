@@ -17,10 +17,9 @@ import {
   markSent,
   type OutgoingRecord,
 } from './conversation/outgoing-queue';
-import { ownIdFromAnswer } from './conversation/own-entries';
 import { outgoingControl } from './outgoing-control';
 import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
-import { ownEntryStore } from './own-store';
+import { rememberOwn } from './own-store';
 import { deleteOutgoing, showOutgoing } from './render-log';
 import {
   clearStatusLater,
@@ -98,11 +97,7 @@ async function postOutgoingText(app: App, record: OutgoingRecord, session: Secur
   const text = typeof record.payload === 'string' ? record.payload : '';
   try {
     const answer = await postSecureText(app, session, text);
-    const id = ownIdFromAnswer(answer);
-    if (id !== null)
-      await ownEntryStore(app)
-        .remember(record.channel, id)
-        .catch(() => {});
+    const id = await rememberOwn(app, record.channel, answer);
     showOutgoing(app, markSent(app.state.outgoing, record.key, id), false);
     return true;
   } catch (error) {
@@ -234,11 +229,12 @@ export async function sendCurrentLocation(app: App, refresh: Refresh): Promise<v
     // channel (its session was renewed meanwhile); another channel never does.
     const session = app.state.secureSession;
     if (!session || !(ticket.isCurrent() || app.state.currentUrl === channel)) throw new Error('');
-    await postSecureLocation(app, session, {
+    const answer = await postSecureLocation(app, session, {
       latitude: position.latitude,
       longitude: position.longitude,
       accuracy: position.accuracy ?? null,
     });
+    await rememberOwn(app, channel, answer);
     setUploadStatus(app, '現在地を送信しました');
     await refresh();
     clearStatusLater(app, () => true);

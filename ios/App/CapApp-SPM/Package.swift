@@ -15,8 +15,10 @@ let package = Package(
         .package(name: "CapacitorApp", path: "../../node_modules/@capacitor/app"),
         .package(name: "CapacitorBarcodeScanner", path: "../../node_modules/@capacitor/barcode-scanner"),
         .package(name: "CapacitorClipboard", path: "../../node_modules/@capacitor/clipboard"),
+        .package(name: "CapacitorFilesystem", path: "../../node_modules/@capacitor/filesystem"),
         .package(name: "CapacitorNetwork", path: "../../node_modules/@capacitor/network"),
-        .package(name: "CapacitorPreferences", path: "../../node_modules/@capacitor/preferences")
+        .package(name: "CapacitorPreferences", path: "../../node_modules/@capacitor/preferences"),
+        .package(name: "CapacitorShare", path: "../../node_modules/@capacitor/share")
     ],
     targets: [
         .target(
@@ -27,8 +29,10 @@ let package = Package(
                 .product(name: "CapacitorApp", package: "CapacitorApp"),
                 .product(name: "CapacitorBarcodeScanner", package: "CapacitorBarcodeScanner"),
                 .product(name: "CapacitorClipboard", package: "CapacitorClipboard"),
+                .product(name: "CapacitorFilesystem", package: "CapacitorFilesystem"),
                 .product(name: "CapacitorNetwork", package: "CapacitorNetwork"),
-                .product(name: "CapacitorPreferences", package: "CapacitorPreferences")
+                .product(name: "CapacitorPreferences", package: "CapacitorPreferences"),
+                .product(name: "CapacitorShare", package: "CapacitorShare")
             ]
         )
     ]

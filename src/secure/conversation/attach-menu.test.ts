@@ -75,4 +75,19 @@ describe('the attach button', () => {
     field.focus();
     expect(panel.hidden).toBe(true);
   });
+
+  it('with every item disabled keeps focus on the toggle, and Escape there closes it', () => {
+    for (const item of items) item.disabled = true;
+    const { toggle, panel } = menu();
+    toggle.focus();
+    toggle.click();
+    expect([panel.hidden, document.activeElement]).toEqual([false, toggle]);
+    const first = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    toggle.dispatchEvent(first);
+    expect([panel.hidden, document.activeElement, first.defaultPrevented]).toEqual([true, toggle, true]);
+    // Closed, Escape is left to others.
+    const later = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    toggle.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
+  });
 });

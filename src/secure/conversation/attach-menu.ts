@@ -72,16 +72,15 @@ export function createAttachMenu(doc: Document, options: AttachMenuOptions): Att
   toggle.addEventListener('click', () => (isOpen() ? close() : open()), { signal });
   // An item's own handler runs first; the panel then closes.
   for (const item of options.items) item.addEventListener('click', () => close(), { signal });
-  panel.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      close(true);
-    },
-    { signal },
-  );
+  const onEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !isOpen()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    close(true);
+  };
+  panel.addEventListener('keydown', onEscape, { signal });
+  // With every item disabled (an upload running) focus stays on the toggle; Escape closes from there too.
+  toggle.addEventListener('keydown', onEscape, { signal });
   doc.addEventListener(
     'pointerdown',
     (event) => {

@@ -46,10 +46,24 @@ describe('the full-screen image', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
   });
 
-  it('saves through the caller', () => {
+  it('saves through the caller, ignoring taps while a save runs, failed or not', async () => {
     const { dialog, onSave } = viewer();
-    dialog.querySelector<HTMLButtonElement>('.image-viewer-save')?.click();
+    const save = dialog.querySelector<HTMLButtonElement>('.image-viewer-save')!;
+    const runs: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    onSave.mockImplementation(() => new Promise<void>((resolve, reject) => runs.push({ resolve, reject })));
+    save.click();
+    save.click();
     expect(onSave).toHaveBeenCalledTimes(1);
+    runs[0]?.reject(new Error('share sheet refused'));
+    await vi.waitFor(() => {
+      save.click();
+      expect(onSave).toHaveBeenCalledTimes(2);
+    });
+    runs[1]?.resolve();
+    await vi.waitFor(() => {
+      save.click();
+      expect(onSave).toHaveBeenCalledTimes(3);
+    });
   });
 
   it('closes, leaves the page and gives focus back to its opener', () => {

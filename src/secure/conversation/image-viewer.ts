@@ -23,8 +23,11 @@ export interface ImageViewerOptions {
   name: string;
   alt: string;
   translate: Translate;
-  /** Saves the image under `name` (the platform's download). */
-  onSave: () => void;
+  /**
+   * Saves the image under `name` through the platform (a download, natively the share sheet), showing its
+   * own failures. Taps while a save runs are ignored.
+   */
+  onSave: () => Promise<void> | void;
   /** Where focus returns on close; the focused element when absent. */
   opener?: HTMLElement | null;
   now: () => number;
@@ -188,7 +191,16 @@ export function openImageViewer(doc: Document, options: ImageViewerOptions): Ima
     event.preventDefault();
     apply(move());
   });
-  on(save, 'click', () => options.onSave());
+  let saving = false;
+  on(save, 'click', () => {
+    if (saving) return;
+    saving = true;
+    void Promise.resolve(options.onSave())
+      .catch(() => {})
+      .finally(() => {
+        saving = false;
+      });
+  });
   on(close, 'click', () => dialog.close());
   dialog.addEventListener(
     'close',

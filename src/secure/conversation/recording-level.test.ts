@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testTranslate } from '../../../tests/conversation-translate';
 import { FakeMicrophone } from '../../../tests/fake-platform';
-import {
-  createLevelMeter,
-  createLevelReader,
-  meterValue,
-  signalLevel,
-  timeLeftText,
-} from './recording-level';
+import { bindLevelMeter, createLevelReader, meterValue, signalLevel, timeLeftText } from './recording-level';
 
 function sine(amplitude: number, length = 1024): Float32Array {
   return Float32Array.from({ length }, (_, i) => amplitude * Math.sin((2 * Math.PI * i) / 64));
@@ -77,21 +71,20 @@ describe('the time left', () => {
 });
 
 describe('the level meter', () => {
-  it('is a labelled meter from 0 to 100 whose value follows the level', () => {
-    const meter = createLevelMeter(document, testTranslate);
-    const { element } = meter;
-    expect([element.getAttribute('role'), element.getAttribute('aria-label')]).toEqual([
-      'meter',
-      'Input level',
-    ]);
-    expect([element.getAttribute('aria-valuemin'), element.getAttribute('aria-valuemax')]).toEqual([
-      '0',
-      '100',
-    ]);
+  it('writes the level as the meter’s value and the bar’s length', () => {
+    const element = document.createElement('div');
+    element.setAttribute('role', 'meter');
+    element.setAttribute('aria-valuenow', '0');
+    const bar = document.createElement('div');
+    bar.className = 'recording-level-bar';
+    element.append(bar);
+    const meter = bindLevelMeter(element);
     meter.set(0.42);
     expect(element.getAttribute('aria-valuenow')).toBe('42');
-    expect(element.querySelector<HTMLElement>('.recording-level-bar')?.style.transform).toBe('scaleX(0.42)');
+    expect(bar.style.transform).toBe('scaleX(0.42)');
     meter.set(7);
     expect(element.getAttribute('aria-valuenow')).toBe('100');
+    meter.set(Number.NaN);
+    expect([element.getAttribute('aria-valuenow'), bar.style.transform]).toEqual(['0', 'scaleX(0)']);
   });
 });

@@ -2,7 +2,7 @@
  * What the recording panel shows besides the clock: the microphone's input level and the time left to
  * the recording limit. The level is computed from one frame of samples (an analyser's time-domain data).
  */
-import { setAttributeIfChanged, setTextIfChanged } from '../../ui/dom';
+import { setTextIfChanged } from '../../ui/dom';
 import { formatClock } from './format';
 import type { Translate } from './translate';
 
@@ -65,17 +65,15 @@ export function timeLeftText(elapsedMs: number, translate: Translate, limitMs = 
 }
 
 export interface LevelMeter {
-  element: HTMLElement;
   /** Shows a meter value from 0 to 1; a value that rounds to the one shown writes nothing. */
   set(value: number): void;
-  relabel(): void;
 }
 
 /**
  * Drives a meter already in the page (`role="meter"` with a `.recording-level-bar` inside), whose label
  * the page's localization keeps in the display language.
  */
-export function bindLevelMeter(element: HTMLElement): Pick<LevelMeter, 'set'> {
+export function bindLevelMeter(element: HTMLElement): LevelMeter {
   const bar = element.querySelector<HTMLElement>('.recording-level-bar');
   let shown = Number(element.getAttribute('aria-valuenow') ?? 0);
   return {
@@ -87,22 +85,6 @@ export function bindLevelMeter(element: HTMLElement): Pick<LevelMeter, 'set'> {
       if (bar) bar.style.transform = `scaleX(${percent / 100})`;
     },
   };
-}
-
-/** The meter: a bar for the eye and `role="meter"` with its value for assistive technology. */
-export function createLevelMeter(doc: Document, translate: Translate): LevelMeter {
-  const element = doc.createElement('div');
-  element.className = 'recording-level';
-  element.setAttribute('role', 'meter');
-  element.setAttribute('aria-valuemin', '0');
-  element.setAttribute('aria-valuemax', '100');
-  element.setAttribute('aria-valuenow', '0');
-  const bar = doc.createElement('div');
-  bar.className = 'recording-level-bar';
-  element.append(bar);
-  const relabel = () => setAttributeIfChanged(element, 'aria-label', translate('入力レベル'));
-  relabel();
-  return { element, set: bindLevelMeter(element).set, relabel };
 }
 
 /** Writes the time left into an element; only a new second is written. */
