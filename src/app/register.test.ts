@@ -5,7 +5,6 @@ import type { App } from '../context/app';
 
 const log: string[] = [];
 
-vi.mock('../secure/handlers', () => ({ registerSecureHandlers: vi.fn(() => log.push('secure controls')) }));
 vi.mock('../frame/bridge', () => ({
   handleNativeScreenshot: vi.fn(async () => {}),
 }));
@@ -88,8 +87,10 @@ describe('registering the handlers', () => {
     recordRegistrations();
     registerHandlers(app, win);
     expect(log.slice(0, 2)).toEqual(['window:queltoNativeScreenshot', 'window:message']);
-    expect(log.slice(-5)).toEqual(['secure controls', 'network', 'deep link', 'app state', 'back button']);
-    expect(log.indexOf('staffFrame:load')).toBe(log.length - 6);
+    expect(log.slice(-4)).toEqual(['network', 'deep link', 'app state', 'back button']);
+    expect(log.indexOf('staffFrame:load')).toBe(log.length - 5);
+    // The secure viewer's controls are wired when its code loads, at an opening.
+    expect(log).not.toContain('secureComposer:submit');
     expect(log).toEqual(
       expect.arrayContaining(['enrollForm:submit', 'scanButton:click', 'resetButton:click']),
     );

@@ -3,7 +3,6 @@
 import type { App } from '../context/app';
 import { handleNativeScreenshot } from '../frame/bridge';
 import { NATIVE_SCREENSHOT_EVENT } from '../frame/messages';
-import { registerSecureHandlers } from '../secure/handlers';
 import { runDetached } from '../ui/status';
 import {
   addChannel,
@@ -20,7 +19,7 @@ import {
 } from './dialogs';
 import { handleFrameMessage } from './frame-messages';
 import { handleAppStateChange, handleBackButton, handleDeepLink } from './lifecycle';
-import { handleFrameLoad, refreshSecureLog, reloadChannel } from './open-channel';
+import { handleFrameLoad, reloadChannel } from './open-channel';
 import { applyNetworkStatus } from './startup';
 
 /**
@@ -62,7 +61,6 @@ export function registerHandlers(app: App, win: Window): void {
   el.addChannelButton.addEventListener('click', () => addChannel(app));
   el.resetButton.addEventListener('click', () => unregisterDevice(app));
   el.staffFrame.addEventListener('load', () => handleFrameLoad(app));
-  registerSecureHandlers(app, () => refreshSecureLog(app));
 
   platform.network.onChange((status) => {
     runDetached(app, applyNetworkStatus(app, status));
