@@ -17,13 +17,20 @@ for (const [name, pageUrl] of [
     const code = await (await request.get(entryAddress.href)).text();
     expect(code.startsWith(HINT)).toBe(true);
 
-    // The chunks the entry loads on demand (languages, scanner, recorder) are compiled as they are used.
-    const lazy = [...code.matchAll(/[`"']\.\/([\w-]+\.js)[`"']/g)].map((match) => match[1]);
-    expect(lazy).toContainEqual(expect.stringMatching(/^recorder-/));
-    expect(lazy).toContainEqual(expect.stringMatching(/^ar-/));
-    for (const chunk of new Set(lazy)) {
-      const text = await (await request.get(new URL(chunk ?? '', entryAddress).href)).text();
+    // The chunks loaded on demand (languages, scanner, the secure viewer and, from it, the recorder) are
+    // compiled as they are used.
+    const named = (text: string) =>
+      [...text.matchAll(/[`"']\.\/([\w-]+\.js)[`"']/g)].map((match) => match[1] ?? '');
+    const fromEntry = named(code);
+    expect(fromEntry).toContainEqual(expect.stringMatching(/^secure-viewer-/));
+    expect(fromEntry).toContainEqual(expect.stringMatching(/^ar-/));
+    const entryName = entryAddress.pathname.split('/').pop() ?? '';
+    const lazy = new Set(fromEntry);
+    for (const chunk of lazy) {
+      const text = await (await request.get(new URL(chunk, entryAddress).href)).text();
       expect(text.startsWith('//# allFunctionsCalledOnLoad'), chunk).toBe(false);
+      for (const further of named(text)) if (further !== entryName) lazy.add(further);
     }
+    expect([...lazy]).toContainEqual(expect.stringMatching(/^recorder-/));
   });
 }

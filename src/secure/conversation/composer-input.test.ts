@@ -130,7 +130,8 @@ describe('the composer field', () => {
     field.dispatchEvent(new Event('input'));
     expect([field.style.height, field.style.overflowY]).toEqual(['116px', 'auto']);
     field.value = '';
-    content = 36;
+    // What an empty field's placeholder would take, wrapped in a narrow field: it stays one line.
+    content = 56;
     input.fit();
     expect([field.style.height, field.style.overflowY]).toEqual(['36px', 'hidden']);
   });

@@ -65,16 +65,21 @@ function pixels(value: string): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** Sets the field's height for its text (two style writes and one layout). */
+/**
+ * Sets the field's height for its text (two style writes and one layout). An empty field is one line
+ * and needs no layout: the engine would count a placeholder that wraps, at whatever width the field has
+ * at that moment (none at all while the viewer is not laid out yet).
+ */
 export function fitComposerHeight(field: HTMLTextAreaElement): void {
   const view = field.ownerDocument.defaultView;
   if (!view) return;
   const style = view.getComputedStyle(field);
   const fontSize = pixels(style.fontSize) || 16;
   const lineHeight = pixels(style.lineHeight) || fontSize * 1.3;
-  field.style.height = 'auto';
+  const empty = field.value === '';
+  if (!empty) field.style.height = 'auto';
   const { height, scrolls } = composerHeight({
-    scrollHeight: field.scrollHeight,
+    scrollHeight: empty ? 0 : field.scrollHeight,
     lineHeight,
     padding: pixels(style.paddingTop) + pixels(style.paddingBottom),
     border: pixels(style.borderTopWidth) + pixels(style.borderBottomWidth),
