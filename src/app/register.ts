@@ -19,7 +19,8 @@ import {
 } from './dialogs';
 import { handleFrameMessage } from './frame-messages';
 import { handleAppStateChange, handleBackButton, handleDeepLink } from './lifecycle';
-import { handleFrameLoad, reloadChannel } from './open-channel';
+import { handleFrameLoad, refreshSecureLog, reloadChannel } from './open-channel';
+import { preloadSecureViewer } from './secure-loader';
 import { applyNetworkStatus } from './startup';
 
 /**
@@ -40,6 +41,13 @@ export function registerHandlers(app: App, win: Window): void {
   el.enrollForm.addEventListener('submit', (event) => {
     runDetached(app, submitInviteForm(app, event));
   });
+  // Someone who turns to the invitation form is about to open a channel: the secure viewer's code comes
+  // while they scan, paste or type, not after their tap. (A button's press focuses nothing in WebKit.)
+  for (const target of [el.enrollForm, el.scanButton]) {
+    for (const type of ['focusin', 'pointerdown']) {
+      target.addEventListener(type, () => preloadSecureViewer(app, () => refreshSecureLog(app)));
+    }
+  }
   el.scanButton.addEventListener('click', () => {
     runDetached(app, scanInvite(app));
   });

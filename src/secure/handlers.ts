@@ -166,7 +166,8 @@ export function registerSecureHandlers(app: App, refresh: Refresh): () => void {
   const view = el.secureMessageList.ownerDocument.defaultView;
   keepEndThroughResizes(el.secureMessageList, {
     viewport: view?.visualViewport ?? null,
-    isAtEnd: endInView,
+    // An empty list is at its end: asking it would force a layout of the viewer just switched in.
+    isAtEnd: (list) => list.childElementCount === 0 || endInView(list),
     requestFrame: (callback) => (view ? view.requestAnimationFrame(callback) : callback()),
     // The reader scrolled down to the newest entries: the pill has nothing left to count.
     onEndReached: () => markSeen(app),

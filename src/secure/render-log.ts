@@ -8,12 +8,13 @@ import type { LogEntry } from '../protocol/wire';
 import { setTextIfChanged } from '../ui/dom';
 import { decorateEntry } from './conversation/entry-decoration';
 import { highlightRanges, matchCountText, writeHighlighted } from './conversation/highlight';
-import { conversationFormats, type EntryLayout, layoutConversation } from './conversation/layout';
+import { type EntryLayout, layoutConversation } from './conversation/layout';
 import { createNewMessagesPill, type NewMessagesPill } from './conversation/new-messages-pill';
 import { createOutgoingBubble } from './conversation/outgoing-bubble';
 import { type OutgoingRecord, outgoingIn, removeOutgoing, unseenCount } from './conversation/outgoing-queue';
 import { appendEntryAttachment } from './entry-attachment';
 import { lastLogId } from './entry-id';
+import { logFormats } from './log-formats';
 import {
   endInView,
   hasPendingPlace,
@@ -225,15 +226,6 @@ function firstDrawn(app: App, shown: readonly LogEntry[], atEnd: boolean): numbe
   return Math.max(0, Math.min(windowStart, shown.length - (before.shown.length - before.start)));
 }
 
-/** The formats of the display language, made once per language. */
-function formatsFor(app: App, language: string) {
-  const kept = app.logView.formats;
-  if (kept && kept.language === language) return kept;
-  const made = conversationFormats(language);
-  app.logView.formats = made;
-  return made;
-}
-
 /**
  * Lays out `shown[from..to)` as a conversation (own or others', runs, day separators, corner times) and
  * puts it on their elements, with the search query's matches marked in each text.
@@ -253,7 +245,7 @@ function decorate(
   const layouts: EntryLayout[] = layoutConversation(
     upTo,
     own,
-    { language, now: app.platform.clock.now(), formats: formatsFor(app, language) },
+    { language, now: app.platform.clock.now(), formats: logFormats(app) },
     from,
   );
   elements.forEach((entryElement, index) => {

@@ -6,6 +6,7 @@
 import type { App, SecureViewer } from '../context/app';
 import { registerSecureHandlers } from './handlers';
 import { pollSecureLog } from './log';
+import { logFormats } from './log-formats';
 import { readScrollPlace } from './log-scroll';
 import { cancelRecording } from './recording-overlay';
 import { renderSecureLog } from './render-log';
@@ -17,6 +18,8 @@ export function attachSecureViewer(app: App, refresh: Refresh): SecureViewer {
   const relabel = registerSecureHandlers(app, refresh);
   // The network may have gone before the viewer's code arrived.
   setSendWaitsForNetwork(app, !app.state.online);
+  // Made while the opening waits for its answers, unless the enrollment screen made them already.
+  app.platform.clock.setTimeout(() => logFormats(app), 0);
   return {
     openSession: (url, bootstrap, isCurrent, onStep) =>
       openSecureSession(app, url, bootstrap, isCurrent, onStep),
