@@ -17,7 +17,8 @@ vi.mock('../frame/bridge', () => ({
     listAtCacheClear = app.state.channels.map((saved) => saved.url);
   }),
 }));
-vi.mock('../secure/channel-key', () => ({
+vi.mock('../secure/channel-key', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../secure/channel-key')>()),
   forgetChannelKey: vi.fn(async () => {
     events.push('forget-key');
   }),
