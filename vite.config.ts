@@ -40,23 +40,29 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * Marks the entry chunk for eager compilation (V8's explicit compile hint). Nearly all of it runs on the
- * way to a channel, so it is compiled off the main thread while it loads, and the compiled functions go
- * into the code cache with it, instead of being compiled one by one on the main thread when first
- * called, in the middle of an opening. Lazy chunks (languages, scanner, recorder) are left to compile
+ * Marks the entry chunk and the secure viewer's for eager compilation (V8's explicit compile hint).
+ * Nearly all of the entry runs on the way to a channel, and nearly all of the secure viewer on a secure
+ * opening, so each is compiled off the main thread while it loads, and the compiled functions go into
+ * the code cache with it, instead of being compiled one by one on the main thread when first called, in
+ * the middle of an opening. Other lazy chunks (languages, scanner, recorder, media) are left to compile
  * lazily: most of their functions never run. The hint goes in after minification, which would drop it,
  * and must be the file's first line. Engines without the hint read a comment.
  */
-function compileHint(chunk: { isEntry: boolean }): string {
-  return chunk.isEntry ? COMPILE_HINT : '';
+function compileHint(chunk: { isEntry: boolean; name: string }): string {
+  return chunk.isEntry || chunk.name === SECURE_VIEWER_CHUNK ? COMPILE_HINT : '';
 }
+
+/** The chunk of src/secure/secure-viewer.ts, which app/secure-loader.ts loads at a secure opening. */
+const SECURE_VIEWER_CHUNK = 'secure-viewer';
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
  * The page preloads what it imports at start; a lazy chunk (scanner, recorder, a language) brings its
  * own imports when it loads. Vite would otherwise put a preload map of the lazy chunks' imports at the
- * top of the entry, above the compile hint, where the engine no longer reads it.
+ * top of the entry, above the compile hint, where the engine no longer reads it. For the same reason
+ * the styles are one sheet (`cssCodeSplit: false`), which the page links: split, the secure viewer's
+ * chunk would carry a map naming the page's own sheet for the media chunks it loads.
  */
 const PRELOAD: ModulePreloadOptions = {
   resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
@@ -81,6 +87,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: PRELOAD,
+      cssCodeSplit: false,
       rolldownOptions: {
         input: { device: resolve(import.meta.dirname, 'dev/device.html') },
         output: { chunkFileNames: chunkFileName, postBanner: compileHint },
@@ -92,6 +99,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: PRELOAD,
+    cssCodeSplit: false,
     rolldownOptions: {
       input: { index: resolve(import.meta.dirname, 'index.html') },
       output: { chunkFileNames: chunkFileName, postBanner: compileHint },

@@ -59,14 +59,52 @@ export type Condition =
   /** The element was shown (not hidden) at some check and is hidden now. */
   | { kind: 'shownThenHidden'; selector: string };
 
+/**
+ * How a page tells the bench of a moment: a console line. Waiting by polling the page instead ran a
+ * script in it every 20 ms, which under a CPU slowdown took its main thread from what was measured.
+ */
+export const MOMENT_SIGNAL = '__bench-moment:';
+
+interface Moments {
+  values: Map<string, number>;
+  waiters: Map<string, ((value: number) => void)[]>;
+}
+
+const momentsByPage = new WeakMap<Page, Moments>();
+
+/** The moments a page signals, heard from its console from now on. */
+function listen(page: Page): Moments {
+  let moments = momentsByPage.get(page);
+  if (moments) return moments;
+  const made: Moments = { values: new Map(), waiters: new Map() };
+  page.on('console', (message) => {
+    const text = message.text();
+    if (!text.startsWith(MOMENT_SIGNAL)) return;
+    const [name = '', value = ''] = text.slice(MOMENT_SIGNAL.length).split(':');
+    made.values.set(name, Number(value));
+    for (const wake of made.waiters.get(name) ?? []) wake(Number(value));
+    made.waiters.delete(name);
+  });
+  momentsByPage.set(page, made);
+  moments = made;
+  return moments;
+}
+
 /** Records performance.now() in the page at the first DOM change after which `condition` holds. */
 export function installMoment(page: Page, name: string, condition: Condition): Promise<void> {
+  listen(page);
   return page.evaluate(
-    ({ name, condition }) => {
-      const holder = window as unknown as { __bench?: Record<string, number> };
-      holder.__bench ??= {};
-      const moments = holder.__bench;
+    ({ name, condition, signal }) => {
+      // Kept in window.__bench as well, and signalled once (the page's policy allows no eval to share it).
+      const recordMoment = (value: number) => {
+        const holder = window as unknown as { __bench?: Record<string, number> };
+        holder.__bench ??= {};
+        if (holder.__bench[name] !== undefined) return;
+        holder.__bench[name] = value;
+        console.debug(`${signal}${name}:${value}`);
+      };
       let seenShown = false;
+      let done = false;
       const holds = (): boolean => {
         if (condition.kind === 'text') {
           return document.querySelector(condition.selector)?.textContent?.trim() === condition.text;
@@ -79,42 +117,53 @@ export function installMoment(page: Page, name: string, condition: Condition): P
         return seenShown && element?.hidden === true;
       };
       const observer = new MutationObserver(() => {
-        if (moments[name] === undefined && holds()) {
-          moments[name] = performance.now();
+        if (!done && holds()) {
+          done = true;
+          recordMoment(performance.now());
           observer.disconnect();
         }
       });
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     },
-    { name, condition },
+    { name, condition, signal: MOMENT_SIGNAL },
   );
 }
 
+/** The moment `name` of the page, waiting for its signal (installMoment, installEventMoment). */
 export async function readMoment(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (key) => (window as unknown as { __bench?: Record<string, number> }).__bench?.[key],
-    name,
-    { timeout: timeoutMs, polling: 20 },
-  );
-  return Number(await handle.jsonValue());
+  const moments = listen(page);
+  const known = moments.values.get(name);
+  if (known !== undefined) return known;
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no moment ${name} within ${timeoutMs} ms`)), timeoutMs);
+    const waiters = moments.waiters.get(name) ?? [];
+    waiters.push((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+    moments.waiters.set(name, waiters);
+  });
 }
 
 /** Records performance.now() at the first event of `type` on the document, capture phase. */
 export function installEventMoment(page: Page, name: string, type: string): Promise<void> {
+  listen(page);
   return page.evaluate(
-    ({ name, type }) => {
+    ({ name, type, signal }) => {
       const holder = window as unknown as { __bench?: Record<string, number> };
       holder.__bench ??= {};
       const moments = holder.__bench;
       document.addEventListener(
         type,
         () => {
-          moments[name] ??= performance.now();
+          if (moments[name] !== undefined) return;
+          moments[name] = performance.now();
+          console.debug(`${signal}${name}:${moments[name]}`);
         },
         { capture: true },
       );
     },
-    { name, type },
+    { name, type, signal: MOMENT_SIGNAL },
   );
 }
 

@@ -173,7 +173,8 @@ export async function runHour(): Promise<HourFigure> {
   const win = new Window({ url: 'http://localhost/', settings: { disableIframePageLoading: true } });
   const doc = win.document as unknown as Document;
   doc.body.innerHTML = body;
-  Object.assign(globalThis, { NodeFilter: win.NodeFilter });
+  // The icon library draws into the global document.
+  Object.assign(globalThis, { NodeFilter: win.NodeFilter, document: doc });
 
   const clock = new SimulatedClock();
   const counters = { polls: 0, revalidations: 0 };
@@ -191,6 +192,7 @@ export async function runHour(): Promise<HourFigure> {
     i18n: createI18n({}),
     platform,
     logView: createLogView(),
+    secure: null,
     config: { relayDomain: 'vantorik.example' },
   };
 

@@ -39,6 +39,13 @@ const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const wanted = (group: string) => only.size === 0 || only.has(group);
 
 const rows: Row[] = [];
+
+/** The paths only some users take, by label and chunk name: start-up must not load them. */
+const ONLY_WHEN_USED = [
+  ['QR scanner', 'scanner'],
+  ['recorder', 'recorder'],
+  ['secure viewer', 'secure-viewer'],
+] as const;
 const details: Record<string, unknown> = {};
 const failures: string[] = [];
 
@@ -104,10 +111,7 @@ await figure('bundle', () => {
     largest <= 5 * 1024,
   );
   // The paths only some users take: their code is in chunks of their own, outside what start-up loads.
-  const onlyWhenUsed = [
-    ['QR scanner', 'scanner'],
-    ['recorder', 'recorder'],
-  ].map(([label, name]) => {
+  const onlyWhenUsed = ONLY_WHEN_USED.map(([label, name]) => {
     const ofIt = (file: string) => file.startsWith(`assets/${name}-`);
     const chunks = bundle.lazyChunks.filter((chunk) => ofIt(chunk.file));
     return {
@@ -169,6 +173,18 @@ if (browserGroups.some(wanted)) {
         '-',
         '≤ 45 KB',
         total <= 45 * 1024,
+      );
+      // What the bundle keeps apart, checked against what the browser really fetched.
+      const early = ONLY_WHEN_USED.filter(([, name]) =>
+        files.some((f) => f.file.startsWith(`assets/${name}-`)),
+      ).map(([label]) => label);
+      row(
+        `fetched before any action of: ${ONLY_WHEN_USED.map(([label]) => label).join(', ')}`,
+        early.join(', ') || 'none',
+        '-',
+        '-',
+        'none',
+        early.length === 0,
       );
 
       const startup = await measureStartup(

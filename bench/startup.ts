@@ -5,12 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
-import { median, newContext, slowCpu } from './browser';
+import { MOMENT_SIGNAL, median, newContext, slowCpu } from './browser';
 
 const LANGUAGE_KEY = 'CapacitorStorage.staff_display_language_v1';
 
 // Checks every frame from the start of the document; records the first frame at which the button shows
-// the wanted text (any text for the script-free page).
+// the wanted text (any text for the script-free page), and says so on the console.
 function watcher(wanted: string | null): string {
   return `(() => {
     try { localStorage.setItem(${JSON.stringify(LANGUAGE_KEY)}, 'de'); } catch {}
@@ -19,6 +19,7 @@ function watcher(wanted: string | null): string {
       const button = document.getElementById('connectButton');
       if (button && (wanted === null || button.textContent.trim() === wanted)) {
         window.__benchShown = performance.now();
+        console.debug(${JSON.stringify(`${MOMENT_SIGNAL}shown:`)} + window.__benchShown);
         return;
       }
       requestAnimationFrame(check);
@@ -39,12 +40,14 @@ async function once(browser: Browser, url: string, wanted: string | null, cpuRat
   await context.addInitScript(watcher(wanted));
   const page = await context.newPage();
   await slowCpu(page, cpuRate);
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as { __benchShown?: number }).__benchShown, null, {
+  // Heard on the console: polling the page would run a script in it every few milliseconds, on the
+  // main thread whose start-up is measured.
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`${MOMENT_SIGNAL}shown:`),
     timeout: 30_000,
-    polling: 20,
   });
-  const value = Number(await handle.jsonValue());
+  await page.goto(url, { waitUntil: 'commit' });
+  const value = Number((await shown).text().slice(`${MOMENT_SIGNAL}shown:`.length));
   await context.close();
   return value;
 }

@@ -1,8 +1,9 @@
 /**
  * What a person sees when an opening fails, in Japanese and Arabic: the cause and the next step in the
  * display language (never the browser's words), the panel in the stage with Retry that outlives the
- * notice and goes once an opening succeeds, the reload that keeps the staff page while offline, and the
- * secure channel in a plain browser explained instead of offered.
+ * notice and goes once an opening succeeds, the reload that keeps the staff page while offline, the
+ * secure channel in a plain browser explained instead of offered, and the secure viewer's own code that
+ * failed to load, retried.
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
@@ -35,6 +36,8 @@ const KEYS = {
   nativeOnly: 'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
   sendWaits: 'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。',
   secure: 'セキュア接続',
+  secureOpenFailed: 'セキュアチャンネルを開けませんでした',
+  partNotLoaded: 'アプリの一部を読み込めませんでした。再度お試しください。',
   needsApp:
     'このセキュアチャンネルは暗号鍵を端末内に保管するため、ブラウザーでは開けません。iPhone / AndroidのVANTORIK Staffアプリでこの招待を開いてください。',
 } as const;
@@ -255,10 +258,16 @@ for (const language of LANGUAGES) {
     }, info) => {
       await page.setViewportSize({ width: 360, height: 740 });
       const channel: TestChannel = await createChannel('secure');
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
       await openApp(page, language);
       await enrolByForm(page, channel.url);
       await expect(page.locator('#connectionLabel')).toHaveText(text(language, 'connectionError'));
       await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'nativeOnly'));
+      // Nothing of the secure viewer can work here, so its code is never fetched.
+      expect(scripts.filter((path) => path.includes('/secure-viewer-'))).toEqual([]);
       await expect(page.locator('#screenshotNotice')).toHaveClass(/error/);
       const panel = page.locator('#openingFailurePanel');
       await expect(panel).toBeVisible();
@@ -283,6 +292,44 @@ for (const language of LANGUAGES) {
       // It stays after the notice has gone.
       await expect(page.locator('#screenshotNotice')).not.toHaveClass(/visible/, { timeout: 6000 });
       await expect(panel).toBeVisible();
+    });
+
+    test("the secure viewer's code failing to load: the panel with Retry, and Retry opens the channel", async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      const channel = await createChannel('secure');
+      // Until Retry, as a file the web view could not read (the opening asks twice: beside the bootstrap
+      // and when the handshake needs it).
+      let refusing = true;
+      let refused = 0;
+      await page.route('**/assets/secure-viewer-*.js', async (route) => {
+        if (!refusing) return route.continue();
+        refused += 1;
+        return route.abort('failed');
+      });
+      await openApp(page, language, DEVICE_URL);
+      await enrolByForm(page, channel.url);
+      await expect(page.locator('#connectionLabel')).toHaveText(text(language, 'connectionError'));
+      await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'partNotLoaded'));
+      const panel = page.locator('#openingFailurePanel');
+      await expect(panel).toBeVisible();
+      await expect(page.locator('#openingFailureTitle')).toHaveText(text(language, 'secureOpenFailed'));
+      await expect(page.locator('#openingFailureText')).toHaveText(text(language, 'partNotLoaded'));
+      await expect(page.locator('#openingFailureRetry')).toBeEnabled();
+      await expect(page.locator('#loadingPanel')).toBeHidden();
+      await expect(page.locator('#viewerScreen')).not.toContainText(PLATFORM_WORDS);
+      expect(refused).toBeGreaterThan(0);
+      expect(await auditPanel(page)).toEqual([]);
+      await page.screenshot({ path: info.outputPath(`viewer-not-loaded-${language}-360.png`) });
+
+      refusing = false;
+      await page.locator('#openingFailureRetry').click();
+      await expectSecureLogShown(page, channel, textsOf(language).セキュア接続);
+      await expect(panel).toBeHidden();
+      await page.locator('#secureText').fill('after the retry');
+      await page.locator('#secureComposer button[type="submit"]').click();
+      await expect(page.locator('#secureMessageList')).toContainText('after the retry');
     });
   });
 }

@@ -42,6 +42,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     i18n: createI18n(options.loaders ?? dictionaryLoaders),
     platform,
     logView: createLogView(),
+    secure: null,
     config: { relayDomain: 'vantorik.example' },
   };
   return { app, platform };

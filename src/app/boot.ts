@@ -22,6 +22,7 @@ export async function boot(win: Window, platform: Platform): Promise<App> {
     i18n: createI18n(dictionaryLoaders),
     platform,
     logView: createLogView(),
+    secure: null,
     config: {
       // An empty setting counts as none: an empty relay domain would match no host sensibly.
       relayDomain: (import.meta.env.VITE_RELAY_DOMAIN || DEFAULT_RELAY_DOMAIN).toLowerCase(),

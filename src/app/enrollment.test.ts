@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { fakeSecureViewer } from '../../tests/fake-secure-viewer';
 import type { App } from '../context/app';
 
-vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
-vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
-
-const { stopSecurePolling } = await import('../secure/log');
-const { cancelRecording } = await import('../secure/recording-overlay');
 const { showEnrollment } = await import('./enrollment');
+const { stopSecurePolling } = await import('./viewer');
 const { setFormError } = await import('../ui/form-error');
 const { frameAddress } = await import('../frame/address');
 
@@ -28,6 +25,10 @@ describe('returning to the enrollment screen', () => {
     });
     state.viewMode = 'secure';
     state.openGeneration = 4;
+    const secure = fakeSecureViewer();
+    app.secure = secure;
+    const poll = app.platform.clock.setInterval(() => {}, 3000);
+    state.pollTimer = poll;
     el.viewerScreen.hidden = false;
     el.enrollScreen.hidden = true;
     el.viewerScreen.classList.add('secure-mode');
@@ -41,8 +42,8 @@ describe('returning to the enrollment screen', () => {
     showEnrollment(app);
 
     expect(state.openGeneration).toBe(5);
-    expect(stopSecurePolling).toHaveBeenCalledWith(app);
-    expect(cancelRecording).toHaveBeenCalledWith(app);
+    expect(state.pollTimer).toBeNull();
+    expect(secure.leave).toHaveBeenCalledOnce();
     expect([el.viewerScreen.hidden, el.enrollScreen.hidden]).toEqual([true, false]);
     expect(frameAddress(el)).toBe('about:blank');
     expect(el.inviteUrl.value).toBe('');
@@ -91,5 +92,18 @@ describe('the form error line', () => {
     await app.i18n.loadLanguage('en');
     const entry = app.i18n.localizedEntry(app.el.formError);
     expect(entry && app.i18n.translate(entry.source)).toBe('Check the URL format.');
+  });
+});
+
+describe('stopSecurePolling', () => {
+  it('cancels the timer', () => {
+    vi.useFakeTimers();
+    const tick = vi.fn();
+    app.state.pollTimer = app.platform.clock.setInterval(tick, 3000);
+    stopSecurePolling(app);
+    vi.advanceTimersByTime(6000);
+    expect(tick).not.toHaveBeenCalled();
+    expect(app.state.pollTimer).toBeNull();
+    vi.useRealTimers();
   });
 });

@@ -7,8 +7,6 @@ import type { App } from '../context/app';
 vi.mock('./removal', () => ({ removeChannel: vi.fn(), resetDevice: vi.fn() }));
 vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => false) }));
 vi.mock('./open-channel', () => ({ enrollFromUrl: vi.fn(async () => {}) }));
-vi.mock('../secure/log', () => ({ stopSecurePolling: vi.fn(), pollSecureLog: vi.fn() }));
-vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { removeChannel } = await import('./removal');
 const { revalidateChannels } = await import('../channels/revalidate');

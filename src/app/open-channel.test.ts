@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
+import { withSecureViewer } from '../../tests/secure-viewer';
 import type { SavedChannel } from '../channels/store';
 import type { App } from '../context/app';
+import type { SecureReceiver } from '../platform/keystore';
 import type { BootstrapInfo } from '../protocol/wire';
 import type { PollOutcome } from '../secure/log';
 import type { SecureSession } from '../secure/session';
@@ -13,14 +15,12 @@ vi.mock('../protocol/api', () => ({
   readDeviceId: vi.fn(async () => ''),
   recordSecureScreenshot: vi.fn(),
 }));
-vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
-vi.mock('../secure/log', () => ({
-  pollSecureLog: vi.fn(async () => 'applied'),
-  stopSecurePolling: (app: App) => {
-    app.platform.clock.clearInterval(app.state.pollTimer);
-    app.state.pollTimer = null;
-  },
+vi.mock('../secure/session', () => ({ openSecureSession: vi.fn() }));
+vi.mock('../secure/channel-key', async (original) => ({
+  ...(await original<typeof import('../secure/channel-key')>()),
+  forgetChannelKey: vi.fn(),
 }));
+vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => 'applied') }));
 vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
 
 const { bootstrapChannel } = await import('../protocol/api');
@@ -79,6 +79,12 @@ function label(): { state: string; text: string } {
   return { state: app.el.connectionLabel.className, text: app.el.connectionLabel.textContent ?? '' };
 }
 
+/** A plain browser: no key store, and the secure viewer never loaded. */
+function usePlainBrowser(): void {
+  ({ app, platform } = createTestApp());
+  app.el.staffFrame.remove();
+}
+
 function notice(): HTMLElement | null {
   return document.getElementById('screenshotNotice');
 }
@@ -86,7 +92,9 @@ function notice(): HTMLElement | null {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
-  ({ app, platform } = createTestApp());
+  // A phone: secure channels can open. The handshake itself is a stand-in, so the key store is never asked.
+  ({ app, platform } = createTestApp({ native: true, keyStore: {} as SecureReceiver }));
+  withSecureViewer(app);
   // The test document cannot load frame pages and complains at every address; a detached frame keeps
   // the address without trying.
   app.el.staffFrame.remove();
@@ -387,11 +395,12 @@ describe('failures of an opening', () => {
     ['a 404 from the secure handshake', requestError(404, 'no device route'), '通信エラー (404)'],
     [
       'secure mode outside the native app',
-      new Error('セキュアチャンネルはiPhone / Androidアプリで開いてください。'),
+      new Error('the secure viewer is never asked in a plain browser'),
       'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
     ],
   ])('%s shows a connection error and keeps the channel', async (_name, error, shown) => {
     const secure = _name.includes('secure');
+    if (_name.includes('outside')) usePlainBrowser();
     if (secure) {
       vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
       vi.mocked(openSecureSession).mockRejectedValue(error);
@@ -557,11 +566,10 @@ describe('the failed opening’s panel', () => {
   });
 
   it('offers no Retry and no secure control for a secure channel without a key store', async () => {
+    usePlainBrowser();
     vi.mocked(bootstrapChannel).mockResolvedValue(answer({ mode: 'secure' }));
-    vi.mocked(openSecureSession).mockRejectedValue(
-      new Error('セキュアチャンネルはiPhone / Androidアプリで開いてください。'),
-    );
     await openChannel(app, URL_A);
+    expect(openSecureSession).not.toHaveBeenCalled();
     expect(panel()).toMatchObject({
       shown: true,
       title: 'セキュアチャンネルはiPhone / Androidアプリで開いてください。',

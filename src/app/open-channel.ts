@@ -13,15 +13,16 @@ import { blankFrame, framePointsAtPage, setFrameAddress } from '../frame/address
 import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
 import { failureText, NATIVE_ONLY_MESSAGE, readFailure, UNEXPLAINED_FAILURE } from '../protocol/failure';
-import type { BootstrapInfo } from '../protocol/wire';
-import { pollSecureLog, stopSecurePolling } from '../secure/log';
-import { openSecureSession, type SecureSession } from '../secure/session';
+import type { BootstrapInfo, SecureSession } from '../protocol/wire';
+import { canOpenSecureChannels } from '../secure/channel-key';
+import type { HandshakeStep } from '../secure/outcomes';
 import { setFormError } from '../ui/form-error';
 import { setLoadingStep } from '../ui/loading-panel';
 import { clearOpeningFailure, markOpeningFailureRetrying, showOpeningFailure } from '../ui/opening-failure';
 import { runDetached, setConnectionState, showNotice } from '../ui/status';
 import { endChannelAccess } from './removal';
-import { leaveViewer } from './viewer';
+import { isViewerLoadFailure, loadSecureViewer, preloadSecureViewer } from './secure-loader';
+import { leaveViewer, stopSecurePolling } from './viewer';
 
 export const SECURE_POLL_INTERVAL_MS = 3000;
 
@@ -30,6 +31,7 @@ const CONNECT_FAILED = 'Receiverへ接続できませんでした';
 const NEEDS_APP_EXPLANATION =
   'このセキュアチャンネルは暗号鍵を端末内に保管するため、ブラウザーでは開けません。iPhone / AndroidのVANTORIK Staffアプリでこの招待を開いてください。';
 const OFFLINE_RELOAD = 'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。';
+const SECURE_OPEN_FAILED = 'セキュアチャンネルを開けませんでした';
 
 /**
  * How an opening ended: the channel shown (`opened`), its invitation refused by the receiver and the
@@ -50,6 +52,8 @@ export async function openChannel(app: App, url: string): Promise<OpeningEnd> {
   // The bootstrap request leaves first; the screen changes below in the same task, before any of it is
   // drawn, so nothing can be seen in another order. Its failures are taken up where it is awaited.
   const bootstrapping = bootstrapChannel(app, url);
+  // The secure viewer's code comes beside the bootstrap answer, unless the channel is known to be standard.
+  if (savedMode(app, url) !== 'standard') preloadSecureViewer(app, () => refreshSecureLog(app));
   leaveViewer(app);
   markOpeningFailureRetrying(app);
   el.enrollScreen.hidden = true;
@@ -80,7 +84,7 @@ export async function openChannel(app: App, url: string): Promise<OpeningEnd> {
     let abandoned = false;
     const handshake =
       bootstrap.mode === 'secure'
-        ? openSecureSession(
+        ? startHandshake(
             app,
             url,
             bootstrap,
@@ -130,6 +134,30 @@ export async function openChannel(app: App, url: string): Promise<OpeningEnd> {
   }
 }
 
+/** How the saved record of `url` says it opens, if it says. */
+function savedMode(app: App, url: string): 'standard' | 'secure' | undefined {
+  return app.state.channels.find((channel) => channel.url === url)?.mode;
+}
+
+/**
+ * The handshake, on the secure viewer's code. That was asked for beside the bootstrap and is there by
+ * now as a rule, and then the first request leaves at once; where no key store is, it is not loaded.
+ */
+function startHandshake(
+  app: App,
+  url: string,
+  bootstrap: BootstrapInfo,
+  isCurrent: () => boolean,
+  onStep: (step: HandshakeStep) => void,
+): Promise<SecureSession> {
+  if (!canOpenSecureChannels(app)) return Promise.reject(new Error(NATIVE_ONLY_MESSAGE));
+  if (app.secure) return app.secure.openSession(url, bootstrap, isCurrent, onStep);
+  return loadSecureViewer(app, () => refreshSecureLog(app)).then((viewer) => {
+    if (!isCurrent()) throw new Error('The channel opening was replaced by a newer one.');
+    return viewer.openSession(url, bootstrap, isCurrent, onStep);
+  });
+}
+
 function showStaffPage(app: App, url: string): void {
   // The loading panel stays until the page reports its first load (handleFrameLoad).
   setFrameAddress(app.el, withUiLanguage(url, app.i18n.currentLanguage()));
@@ -175,7 +203,7 @@ async function openSecureView(
  * opening of the channel, a revoked device's access ends. Never fails.
  */
 export async function refreshSecureLog(app: App): Promise<void> {
-  const outcome = await pollSecureLog(app);
+  const outcome = app.secure ? await app.secure.poll() : 'idle';
   const url = app.state.currentUrl;
   try {
     if (outcome === 'session-expired') {
@@ -211,7 +239,9 @@ async function handleOpeningFailure(app: App, url: string, error: unknown): Prom
     return 'failed';
   }
   const text = message === CONNECT_FAILED ? UNEXPLAINED_FAILURE : message;
-  showOpeningFailure(app, { kind: 'connection', title: CONNECT_FAILED, text });
+  // The receiver was reached: what failed is the app's own code for the secure viewer.
+  const title = isViewerLoadFailure(error) ? SECURE_OPEN_FAILED : CONNECT_FAILED;
+  showOpeningFailure(app, { kind: 'connection', title, text });
   return 'failed';
 }
 

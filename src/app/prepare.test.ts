@@ -24,6 +24,8 @@ describe('getting ready for an opening on the enrollment screen', () => {
     // The key store makes the device key first; that takes its own time.
     const { deviceId } = await keyStore.ensureDeviceKey();
     await vi.waitFor(() => expect(app.state.deviceId).toBe(deviceId));
+    // And the conversation's date formats, in the display language.
+    expect(app.logView.formats?.language).toBe('ja');
   });
 
   it('reads no device id on a plain browser', async () => {
@@ -33,5 +35,7 @@ describe('getting ready for an opening on the enrollment screen', () => {
     await afterFrame();
     expect(app.el.viewerScreen.classList.contains(LAID_OUT_AHEAD)).toBe(true);
     expect(app.state.deviceId).toBe('');
+    // No secure channel opens here: nothing of its log is prepared.
+    expect(app.logView.formats).toBeNull();
   });
 });

@@ -5,7 +5,6 @@ import type { App } from '../context/app';
 
 const log: string[] = [];
 
-vi.mock('../secure/handlers', () => ({ registerSecureHandlers: vi.fn(() => log.push('secure controls')) }));
 vi.mock('../frame/bridge', () => ({
   handleNativeScreenshot: vi.fn(async () => {}),
 }));
@@ -21,6 +20,7 @@ vi.mock('./open-channel', () => ({
   reloadChannel: vi.fn(),
 }));
 vi.mock('./startup', () => ({ applyNetworkStatus: vi.fn(async () => {}) }));
+vi.mock('./secure-loader', () => ({ preloadSecureViewer: vi.fn() }));
 vi.mock('./dialogs', () => ({
   addChannel: vi.fn(),
   closeChannelsDialog: vi.fn(),
@@ -39,6 +39,7 @@ const lifecycle = await import('./lifecycle');
 const { handleFrameLoad } = await import('./open-channel');
 const { handleChannelListClick, submitInviteForm } = await import('./dialogs');
 const { handleFrameMessage } = await import('./frame-messages');
+const { preloadSecureViewer } = await import('./secure-loader');
 
 let app: App;
 let platform: FakePlatform;
@@ -88,8 +89,10 @@ describe('registering the handlers', () => {
     recordRegistrations();
     registerHandlers(app, win);
     expect(log.slice(0, 2)).toEqual(['window:queltoNativeScreenshot', 'window:message']);
-    expect(log.slice(-5)).toEqual(['secure controls', 'network', 'deep link', 'app state', 'back button']);
-    expect(log.indexOf('staffFrame:load')).toBe(log.length - 6);
+    expect(log.slice(-4)).toEqual(['network', 'deep link', 'app state', 'back button']);
+    expect(log.indexOf('staffFrame:load')).toBe(log.length - 5);
+    // The secure viewer's controls are wired when its code loads, at an opening.
+    expect(log).not.toContain('secureComposer:submit');
     expect(log).toEqual(
       expect.arrayContaining(['enrollForm:submit', 'scanButton:click', 'resetButton:click']),
     );
@@ -121,5 +124,16 @@ describe('registering the handlers', () => {
     expect(lifecycle.handleDeepLink).toHaveBeenCalledWith(app, 'x://open?url=y');
     expect(lifecycle.handleAppStateChange).toHaveBeenCalledWith(app, true);
     expect(lifecycle.handleBackButton).toHaveBeenCalledWith(app, false);
+  });
+
+  it('starts loading the secure viewer once the user turns to the invitation form, not before', () => {
+    ({ app, platform } = createTestApp({ native: true }));
+    registerHandlers(app, win);
+    app.el.enrollScreen.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(preloadSecureViewer).not.toHaveBeenCalled();
+    app.el.inviteUrl.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    app.el.scanButton.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(preloadSecureViewer).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(preloadSecureViewer).mock.calls[0]?.[0]).toBe(app);
   });
 });

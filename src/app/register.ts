@@ -3,7 +3,6 @@
 import type { App } from '../context/app';
 import { handleNativeScreenshot } from '../frame/bridge';
 import { NATIVE_SCREENSHOT_EVENT } from '../frame/messages';
-import { registerSecureHandlers } from '../secure/handlers';
 import { runDetached } from '../ui/status';
 import {
   addChannel,
@@ -21,6 +20,7 @@ import {
 import { handleFrameMessage } from './frame-messages';
 import { handleAppStateChange, handleBackButton, handleDeepLink } from './lifecycle';
 import { handleFrameLoad, refreshSecureLog, reloadChannel } from './open-channel';
+import { preloadSecureViewer } from './secure-loader';
 import { applyNetworkStatus } from './startup';
 
 /**
@@ -41,6 +41,13 @@ export function registerHandlers(app: App, win: Window): void {
   el.enrollForm.addEventListener('submit', (event) => {
     runDetached(app, submitInviteForm(app, event));
   });
+  // Someone who turns to the invitation form is about to open a channel: the secure viewer's code comes
+  // while they scan, paste or type, not after their tap. (A button's press focuses nothing in WebKit.)
+  for (const target of [el.enrollForm, el.scanButton]) {
+    for (const type of ['focusin', 'pointerdown']) {
+      target.addEventListener(type, () => preloadSecureViewer(app, () => refreshSecureLog(app)));
+    }
+  }
   el.scanButton.addEventListener('click', () => {
     runDetached(app, scanInvite(app));
   });
@@ -62,7 +69,6 @@ export function registerHandlers(app: App, win: Window): void {
   el.addChannelButton.addEventListener('click', () => addChannel(app));
   el.resetButton.addEventListener('click', () => unregisterDevice(app));
   el.staffFrame.addEventListener('load', () => handleFrameLoad(app));
-  registerSecureHandlers(app, () => refreshSecureLog(app));
 
   platform.network.onChange((status) => {
     runDetached(app, applyNetworkStatus(app, status));

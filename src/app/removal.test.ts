@@ -17,7 +17,8 @@ vi.mock('../frame/bridge', () => ({
     listAtCacheClear = app.state.channels.map((saved) => saved.url);
   }),
 }));
-vi.mock('../secure/session', () => ({
+vi.mock('../secure/channel-key', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../secure/channel-key')>()),
   forgetChannelKey: vi.fn(async () => {
     events.push('forget-key');
   }),
@@ -43,7 +44,7 @@ vi.mock('../channels/channel-list', async (importOriginal) => {
   };
 });
 
-const { forgetChannelKey } = await import('../secure/session');
+const { forgetChannelKey } = await import('../secure/channel-key');
 
 const URL_A = 'https://a.vantorik.example/v/aaaaaaaaaaaaaaaaaaaa';
 const URL_B = 'https://b.vantorik.example/v/bbbbbbbbbbbbbbbbbbbb';
@@ -112,6 +113,13 @@ describe('removeChannel', () => {
     expect(events.includes('cache-clear')).toBe(cleared);
     expect(events).toContain('forget-key');
     expect(app.state.currentUrl).toBe('');
+  });
+
+  it("forgets the channel's own entry ids from an earlier run, the secure viewer never loaded", async () => {
+    platform.stored.set('staff_own_entries_v1', JSON.stringify({ [URL_A]: [4, 9], [URL_B]: [2] }));
+    await removeChannel(app, URL_A);
+    expect(app.secure).toBeNull();
+    expect(JSON.parse(platform.stored.get('staff_own_entries_v1') ?? '{}')).toEqual({ [URL_B]: [2] });
   });
 
   it('does not ask a detached frame', async () => {

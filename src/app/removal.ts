@@ -4,8 +4,8 @@ import { renderChannelList } from '../channels/channel-list';
 import { dropChannel, forgetSavedChannels } from '../channels/remove';
 import type { App } from '../context/app';
 import { requestFrameCacheClear } from '../frame/bridge';
+import { forgetChannelKey } from '../secure/channel-key';
 import { ownEntryStore } from '../secure/own-store';
-import { forgetChannelKey } from '../secure/session';
 import { setFormError } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { FakePlatform } from '../../tests/fake-platform';
+import { withSecureViewer } from '../../tests/secure-viewer';
 import type { App } from '../context/app';
 import { bootstrapChannel, fetchSecureMessages } from '../protocol/api';
 import type { SecureSession } from '../protocol/wire';
@@ -39,6 +40,7 @@ beforeEach(() => {
   vi.mocked(fetchSecureMessages).mockReset();
   vi.mocked(bootstrapChannel).mockClear();
   ({ app, platform } = createTestApp({ native: true }));
+  withSecureViewer(app);
   app.state.channels = [{ url: CHANNEL, name: 'A', cacheHours: 6, lastVerifiedAt: 0 }];
   app.state.currentUrl = CHANNEL;
   app.state.viewMode = 'secure';

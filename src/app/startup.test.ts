@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
+import { withSecureViewer } from '../../tests/secure-viewer';
 import type { SavedChannel } from '../channels/store';
 import type { App } from '../context/app';
+import type { SecureReceiver } from '../platform/keystore';
 import type { BootstrapInfo } from '../protocol/wire';
 
 vi.mock('../protocol/api', () => ({
@@ -14,11 +16,16 @@ vi.mock('../protocol/api', () => ({
 vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => true) }));
 
 vi.mock('../i18n/page', () => ({ initLanguage: vi.fn(async () => {}) }));
-vi.mock('../secure/session', () => ({ openSecureSession: vi.fn(), forgetChannelKey: vi.fn() }));
-vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => 'applied'), stopSecurePolling: vi.fn() }));
+vi.mock('../secure/session', () => ({ openSecureSession: vi.fn() }));
+vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => 'applied') }));
 vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
+vi.mock('./secure-loader', async (original) => {
+  const actual = await original<typeof import('./secure-loader')>();
+  return { ...actual, preloadSecureViewer: vi.fn(actual.preloadSecureViewer) };
+});
 
 const { bootstrapChannel } = await import('../protocol/api');
+const { preloadSecureViewer } = await import('./secure-loader');
 const { revalidateChannels } = await import('../channels/revalidate');
 const { initLanguage } = await import('../i18n/page');
 const { handleDeepLink } = await import('./lifecycle');
@@ -88,6 +95,31 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(REVALIDATE_INTERVAL_MS);
     expect(revalidateChannels).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['secure', true],
+    ['standard', false],
+  ] as const)(
+    'on a phone with a %s channel to reopen, loads the secure viewer while checking: %s',
+    async (mode, loads) => {
+      ({ app, platform } = createTestApp({ native: true, keyStore: {} as SecureReceiver }));
+      app.el.staffFrame.remove();
+      store([{ ...channel(URL_A, 1), mode }]);
+      const checking = deferred<boolean>();
+      vi.mocked(revalidateChannels).mockReturnValueOnce(checking.promise);
+      const starting = startApp(app);
+      await vi.advanceTimersByTimeAsync(1000);
+      // Asked for while the check runs, before anything of the opening.
+      expect(bootstrapChannel).not.toHaveBeenCalled();
+      expect(vi.mocked(preloadSecureViewer).mock.calls.length).toBe(loads ? 1 : 0);
+      if (loads) await vi.waitFor(() => expect(app.secure).not.toBeNull());
+      checking.resolve(true);
+      await starting;
+      expect(bootstrapChannel).toHaveBeenCalledOnce();
+      // A standard channel's opening does not ask for it either.
+      expect(vi.mocked(preloadSecureViewer).mock.calls.length).toBe(loads ? 2 : 0);
+    },
+  );
 
   it('offline with only expired channels drops them and shows the enrollment screen', async () => {
     platform.networkStatus = { connected: false };
@@ -172,6 +204,7 @@ describe('a deep link during start-up', () => {
 
 describe('network status', () => {
   it('going away shows the banner and the offline label and stops nothing', async () => {
+    withSecureViewer(app);
     await startApp(app);
     await handleDeepLink(app, `x://open?url=${encodeURIComponent(URL_A)}`);
     const generation = app.state.openGeneration;
@@ -189,6 +222,16 @@ describe('network status', () => {
 
     await applyNetworkStatus(app, { connected: true });
     expect(app.el.reloadButton.getAttribute('aria-disabled')).toBe('false');
+    expect(send?.disabled).toBe(false);
+  });
+
+  it('a secure viewer that loads while offline has its send wait for the network', async () => {
+    await startApp(app);
+    await applyNetworkStatus(app, { connected: false });
+    withSecureViewer(app);
+    const send = app.el.secureComposer.querySelector<HTMLButtonElement>('button[type="submit"]');
+    expect(send?.disabled).toBe(true);
+    await applyNetworkStatus(app, { connected: true });
     expect(send?.disabled).toBe(false);
   });
 

@@ -7,13 +7,13 @@ import type { App } from '../context/app';
 import { initLanguage } from '../i18n/page';
 import type { NetworkStatus } from '../platform/types';
 import { failureText } from '../protocol/failure';
-import { setSendWaitsForNetwork } from '../secure/send';
 import { setFormError } from '../ui/form-error';
 import { setConnectionState } from '../ui/status';
 import { showEnrollment } from './enrollment';
 import { handleDeepLink } from './lifecycle';
-import { openChannel } from './open-channel';
+import { openChannel, refreshSecureLog } from './open-channel';
 import { revalidateSavedChannels } from './revalidation';
+import { preloadSecureViewer } from './secure-loader';
 
 export const REVALIDATE_INTERVAL_MS = 15000;
 
@@ -52,6 +52,8 @@ async function restoreChannels(app: App): Promise<boolean> {
   await initLanguage(app);
   await applyNetworkStatus(app, await platform.network.getStatus());
   await loadChannels(app);
+  // The channel to reopen was secure: its viewer's code loads while the saved channels are checked.
+  if (state.channels.at(-1)?.mode === 'secure') preloadSecureViewer(app, () => refreshSecureLog(app));
   if (state.online) await revalidateSavedChannels(app);
   else state.channels = dropExpiredChannels(state.channels, platform.clock.now());
   await saveChannels(app);
@@ -80,7 +82,7 @@ export async function applyNetworkStatus(app: App, status: NetworkStatus): Promi
   for (const control of [el.reloadButton, el.openingFailureRetry]) {
     control.setAttribute('aria-disabled', String(!state.online));
   }
-  setSendWaitsForNetwork(app, !state.online);
+  app.secure?.setSendWaitsForNetwork(!state.online);
   if (!state.online) setConnectionState(app, 'offline', 'オフライン');
   else if (state.frameLoaded) setConnectionState(app, 'online', '接続済み');
   else setConnectionState(app, 'connecting', '接続中');

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, manualLoaders } from '../../tests/app-fixture';
+import { fakeSecureViewer } from '../../tests/fake-secure-viewer';
 import { renderChannelList } from '../channels/channel-list';
 import { setFrameAddress } from '../frame/address';
-import { renderSecureLog } from '../secure/render-log';
 import { showNotice } from '../ui/status';
 import {
   applyLocalization,
@@ -25,10 +25,6 @@ function frameAt(app: { el: { staffFrame: HTMLIFrameElement } }, address: string
   if (address) app.el.staffFrame.setAttribute('src', address);
   else app.el.staffFrame.removeAttribute('src');
 }
-vi.mock('../secure/log-scroll', () => ({
-  readScrollPlace: vi.fn(() => ({ atEnd: true, anchor: null, previousTop: 0 })),
-}));
-vi.mock('../secure/render-log', () => ({ renderSecureLog: vi.fn() }));
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -258,7 +254,6 @@ describe('changing the language', () => {
     expect(divider()).toBe('ar: or');
     expect(app.el.closeChannelsButton.getAttribute('aria-label')).toBe('ar: close');
     expect(renderChannelList).toHaveBeenCalledWith(app);
-    expect(renderSecureLog).not.toHaveBeenCalled();
     expect(setFrameAddress).toHaveBeenCalledWith(
       app.el,
       'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz?ui_lang=ar',
@@ -267,25 +262,36 @@ describe('changing the language', () => {
   });
 
   const channel = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz';
-  it.each<['standard' | 'secure', string, string, boolean, boolean]>([
-    ['secure', channel, 'about:blank', true, false],
-    ['standard', '', '', false, false],
+  it.each<['standard' | 'secure', string, string, boolean]>([
+    ['secure', channel, 'about:blank', false],
+    ['standard', '', '', false],
     // An opening still waiting on its bootstrap: the channel may yet be secure.
-    ['standard', channel, 'about:blank', false, false],
-    ['standard', channel, `${channel}?ui_lang=en`, false, true],
-  ])(
-    'in %s mode with url "%s" and frame "%s" redraws the log: %s, reloads the frame: %s',
-    async (mode, url, address, log, frame) => {
-      const { app } = await startedApp();
-      app.state.viewMode = mode;
-      app.state.currentUrl = url;
-      frameAt(app, address);
-      await changeLanguage(app, pick('enrollLanguage', 'de'));
-      expect(vi.mocked(renderSecureLog).mock.calls.length > 0).toBe(log);
-      expect(vi.mocked(setFrameAddress).mock.calls.length > 0).toBe(frame);
-      expect(renderChannelList).toHaveBeenCalledTimes(1);
-    },
-  );
+    ['standard', channel, 'about:blank', false],
+    ['standard', channel, `${channel}?ui_lang=en`, true],
+  ])('in %s mode with url "%s" and frame "%s" reloads the frame: %s', async (mode, url, address, frame) => {
+    const { app } = await startedApp();
+    app.state.viewMode = mode;
+    app.state.currentUrl = url;
+    frameAt(app, address);
+    await changeLanguage(app, pick('enrollLanguage', 'de'));
+    expect(vi.mocked(setFrameAddress).mock.calls.length > 0).toBe(frame);
+    expect(renderChannelList).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a loaded secure viewer read before the page is translated and redraw its texts after', async () => {
+    const { app } = await startedApp();
+    const secure = fakeSecureViewer();
+    const seen: string[] = [];
+    secure.beforeLanguageChange.mockImplementation(() => {
+      seen.push(`before: ${divider()}`);
+      return () => seen.push(`after: ${divider()}`);
+    });
+    app.secure = secure;
+    const shown = divider();
+    await changeLanguage(app, pick('enrollLanguage', 'de'));
+    expect(shown).not.toBe('de: or');
+    expect(seen).toEqual([`before: ${shown}`, 'after: de: or']);
+  });
 
   it('runs when the picker reports a change, disabled until it has ended', async () => {
     const manual = manualLoaders(['de']);

@@ -7,8 +7,6 @@ import { renderChannelList } from '../channels/channel-list';
 import type { App } from '../context/app';
 import { framePointsAtPage, setFrameAddress } from '../frame/address';
 import { failureText } from '../protocol/failure';
-import { readScrollPlace } from '../secure/log-scroll';
-import { renderSecureLog } from '../secure/render-log';
 import { setAttributeIfChanged, setTextIfChanged } from '../ui/dom';
 import { showNotice } from '../ui/status';
 import { DISPLAY_LANGUAGES, isMessageKey, RTL_LANGUAGES } from './catalogue';
@@ -131,14 +129,12 @@ export async function changeLanguage(app: App, picker: HTMLSelectElement): Promi
     const language = app.i18n.currentLanguage();
     await app.platform.preferences.set(LANGUAGE_PREFERENCE_KEY, language);
     for (const each of languagePickers(root.ownerDocument)) each.value = language;
-    // Read while the page is still laid out: after the new texts a read would force a second full layout.
-    const place =
-      app.state.viewMode === 'secure' ? readScrollPlace(app.logView, app.el.secureMessageList) : null;
+    // The secure viewer reads what it needs before the page changes, and redraws its own texts after.
+    const redrawSecure = app.secure?.beforeLanguageChange();
     applyLocalization(app, root);
     renderChannelList(app);
-    if (place) {
-      renderSecureLog(app, place);
-    } else if (app.state.currentUrl && framePointsAtPage(app.el)) {
+    redrawSecure?.();
+    if (app.state.viewMode !== 'secure' && app.state.currentUrl && framePointsAtPage(app.el)) {
       // While an opening still waits on its bootstrap the frame is blank and the channel may yet turn out
       // to be secure, so a language change must not load the staff page.
       setFrameAddress(app.el, withUiLanguage(app.state.currentUrl, language));

@@ -71,6 +71,7 @@ function buildApp(native = false): void {
     i18n: createI18n(dictionaryLoaders),
     platform,
     logView: createLogView(),
+    secure: null,
     config: { relayDomain: 'vantorik.example' },
   };
 }

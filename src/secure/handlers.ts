@@ -1,4 +1,4 @@
-/** Attaches the secure viewer's handlers; called once when the page starts. */
+/** Attaches the secure viewer's handlers; called once per app, when the viewer's code has loaded. */
 import type { App } from '../context/app';
 import { composerSendButton } from '../ui/elements';
 import { createAttachMenu } from './conversation/attach-menu';
@@ -80,7 +80,7 @@ function withRecorder(app: App, use: (module: Recorder) => unknown): void {
  * on a touch screen's own keyboard; while the field is empty the voice button takes the send button's
  * place. The image, file and location buttons sit behind one attach button.
  */
-function setUpComposer(app: App, refresh: Refresh): void {
+function setUpComposer(app: App, refresh: Refresh): () => void {
   const { el } = app;
   const form = el.secureComposer;
   const doc = form.ownerDocument;
@@ -104,15 +104,19 @@ function setUpComposer(app: App, refresh: Refresh): void {
   form.prepend(menu.toggle);
   form.before(menu.panel);
   composerSendButton(el).after(el.secureVoiceButton);
+  return menu.relabel;
 }
 
-/** `refresh` is the poll that follows every send. */
-export function registerSecureHandlers(app: App, refresh: Refresh): void {
+/**
+ * `refresh` is the poll that follows every send. Returns what puts the texts made here into the display
+ * language after a change: the page's localization tagged the page before they were made.
+ */
+export function registerSecureHandlers(app: App, refresh: Refresh): () => void {
   const { el } = app;
   const control = outgoingControl(app);
   control.refresh = refresh;
   control.redraw = (toEnd) => (toEnd ? showOutgoing(app, app.state.outgoing, true) : renderSecureLog(app));
-  setUpComposer(app, refresh);
+  const relabel = setUpComposer(app, refresh);
   el.secureImageButton.addEventListener('click', () => el.secureImageInput.click());
   el.secureFileButton.addEventListener('click', () => el.secureFileInput.click());
   el.secureImageInput.addEventListener('change', () => {
@@ -162,11 +166,13 @@ export function registerSecureHandlers(app: App, refresh: Refresh): void {
   const view = el.secureMessageList.ownerDocument.defaultView;
   keepEndThroughResizes(el.secureMessageList, {
     viewport: view?.visualViewport ?? null,
-    isAtEnd: endInView,
+    // An empty list is at its end: asking it would force a layout of the viewer just switched in.
+    isAtEnd: (list) => list.childElementCount === 0 || endInView(list),
     requestFrame: (callback) => (view ? view.requestAnimationFrame(callback) : callback()),
     // The reader scrolled down to the newest entries: the pill has nothing left to count.
     onEndReached: () => markSeen(app),
     // A list that is shown, or grows, may have room for more than is drawn.
     onResize: () => followView(app),
   });
+  return relabel;
 }

@@ -9,8 +9,9 @@ import type { LogEntry } from '../protocol/wire';
 import { setTextIfChanged } from '../ui/dom';
 import { decorateEntry } from './conversation/entry-decoration';
 import { highlightRanges, writeHighlighted } from './conversation/highlight';
-import { conversationFormats, type EntryLayout, layoutConversation } from './conversation/layout';
+import { type EntryLayout, layoutConversation } from './conversation/layout';
 import { appendEntryAttachment } from './entry-attachment';
+import { logFormats } from './log-formats';
 import type { LogFormats } from './log-view';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
@@ -148,17 +149,7 @@ export function elementsFor(
 
 /** The formats of the display language, made once per language. */
 export function formatsFor(app: App, language: string): LogFormats {
-  const kept = app.logView.formats;
-  if (kept && kept.language === language) return kept;
-  let count: Intl.NumberFormat;
-  try {
-    count = new Intl.NumberFormat(language);
-  } catch {
-    count = new Intl.NumberFormat();
-  }
-  const made = { ...conversationFormats(language), count };
-  app.logView.formats = made;
-  return made;
+  return logFormats(app, language);
 }
 
 /**

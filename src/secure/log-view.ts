@@ -5,7 +5,7 @@
  * `AppState.secureLog`.
  */
 import type { LogEntry, SecureSession } from '../protocol/wire';
-import type { ConversationFormats } from './conversation/layout';
+import type { ConversationFormats } from './conversation/formats';
 import type { NewMessagesPill } from './conversation/new-messages-pill';
 import type { OutgoingBubble, OutgoingKind } from './conversation/outgoing-bubble';
 import type { OutgoingRecord } from './conversation/outgoing-queue';

@@ -5,7 +5,7 @@ import type { App } from '../context/app';
 import { beginOpening } from '../context/ticket';
 import { fetchSecureMessages } from '../protocol/api';
 import type { LogEntry, MessageList } from '../protocol/wire';
-import { isFullRefresh, lastLogId, mergeLog, pollSecureLog, stopSecurePolling } from './log';
+import { isFullRefresh, lastLogId, mergeLog, pollSecureLog } from './log';
 import type { SecureSession } from './session';
 
 vi.mock('../protocol/api', () => ({ fetchSecureMessages: vi.fn() }));
@@ -250,17 +250,6 @@ describe('stale polls', () => {
     incremental.resolve({ messages: [entry(3)] });
     await first;
     expect(ids()).toEqual([1, 2, 3]);
-  });
-});
-
-describe('stopSecurePolling', () => {
-  it('cancels the timer', () => {
-    const tick = vi.fn();
-    app.state.pollTimer = app.platform.clock.setInterval(tick, 3000);
-    stopSecurePolling(app);
-    vi.advanceTimersByTime(6000);
-    expect(tick).not.toHaveBeenCalled();
-    expect(app.state.pollTimer).toBeNull();
   });
 });
 

@@ -11,9 +11,11 @@ import type { LogEntry } from '../protocol/wire';
 import { setConnectionState } from '../ui/status';
 import { settleWithLog } from './conversation/outgoing-queue';
 import { lastLogId, numericId } from './entry-id';
+import type { PollOutcome } from './outcomes';
 import { ownEntryStore } from './own-store';
 import { renderSecureLog } from './render-log';
 
+export type { PollOutcome };
 export { lastLogId, numericId };
 
 /** Every twentieth poll (and the first) fetches the whole list instead of what is new. */
@@ -81,16 +83,6 @@ export function mergeLog(held: readonly LogEntry[], received: readonly LogEntry[
     .map((item) => item.entry);
 }
 
-/**
- * - `applied`: the answer is in the log and drawn.
- * - `idle`: nothing was asked: no secure session, or offline.
- * - `stale`: another opening began while the poll was out; nothing was applied.
- * - `session-expired`: the session must be renewed (401, or SESSION_EXPIRED).
- * - `revoked`: the device may no longer use the channel (403, or DEVICE_REVOKED).
- * - `unreachable`: any other failure; the label says the app waits to reconnect.
- */
-export type PollOutcome = 'applied' | 'idle' | 'stale' | 'session-expired' | 'revoked' | 'unreachable';
-
 function failureOutcome(app: App, error: unknown): PollOutcome {
   const { status, code } = readFailure(error);
   if (status === 401 || code === 'SESSION_EXPIRED') return 'session-expired';
@@ -125,9 +117,4 @@ export async function pollSecureLog(app: App): Promise<PollOutcome> {
     if (!ticket.isCurrent()) return 'stale';
     return failureOutcome(app, error);
   }
-}
-
-export function stopSecurePolling(app: App): void {
-  app.platform.clock.clearInterval(app.state.pollTimer);
-  app.state.pollTimer = null;
 }

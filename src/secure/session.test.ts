@@ -5,7 +5,8 @@ import type { App } from '../context/app';
 import type { DeviceKey, SecureReceiver } from '../platform/keystore';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/types';
 import type { BootstrapInfo } from '../protocol/wire';
-import { forgetChannelKey, openSecureSession, SupersededHandshakeError } from './session';
+import { canOpenSecureChannels, forgetChannelKey } from './channel-key';
+import { openSecureSession, SupersededHandshakeError } from './session';
 
 const TOKEN = 'abcdefghijklmnopqrstuvwx';
 const URL_A = `https://a.vantorik.example/instance/${TOKEN}`;
@@ -238,5 +239,16 @@ describe('forgetChannelKey', () => {
     const { app: plain } = createTestApp({ native: false, keyStore: store });
     await expect(forgetChannelKey(plain)).resolves.toBeUndefined();
     expect(store.clearChannelKey).not.toHaveBeenCalled();
+  });
+});
+
+describe('canOpenSecureChannels', () => {
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])('native %s with a key store %s: %s', (native, withStore, can) => {
+    const { app: made } = createTestApp({ native, keyStore: withStore ? store : null });
+    expect(canOpenSecureChannels(made)).toBe(can);
   });
 });

@@ -8,11 +8,9 @@ import type { App } from '../context/app';
 import { NATIVE_ONLY_MESSAGE } from '../protocol/failure';
 import { requestJson } from '../protocol/request';
 import type { BootstrapInfo, ResponseRecord, SecureSession } from '../protocol/wire';
+import type { HandshakeStep } from './outcomes';
 
-export type { SecureSession };
-
-/** The handshake's steps as a user is told them: the device enrolled, then proved by its signature. */
-export type HandshakeStep = 'registering' | 'verifying';
+export type { HandshakeStep, SecureSession };
 
 /** Raised instead of installing a key for an opening that a newer one has replaced. */
 export class SupersededHandshakeError extends Error {
@@ -94,11 +92,4 @@ export async function openSecureSession(
     expiresAt: auth.expires_at,
     keyId: text(auth.key_id),
   };
-}
-
-/** Makes the key store drop the channel key; a plain browser has none to drop. */
-export async function forgetChannelKey(app: App): Promise<void> {
-  const store = app.platform.keyStore;
-  if (!app.platform.identity.isNative() || !store) return;
-  await store.clearChannelKey();
 }

@@ -92,8 +92,9 @@ describe('the composer field', () => {
   it('takes as many code units as before, starts at one line and stops listening when detached', () => {
     const { field, onSend, input } = composer(true);
     expect(field.maxLength).toBe(COMPOSER_MAX_LENGTH);
+    // One row, as the style sheet sizes a one-row field: no height of its own until it holds text.
     expect(field.getAttribute('rows')).toBe('1');
-    expect(field.style.height).toMatch(/px$/);
+    expect(field.style.height).toBe('');
     input.detach();
     press(field, {});
     expect(onSend).not.toHaveBeenCalled();
@@ -130,8 +131,11 @@ describe('the composer field', () => {
     field.dispatchEvent(new Event('input'));
     expect([field.style.height, field.style.overflowY]).toEqual(['116px', 'auto']);
     field.value = '';
-    content = 36;
+    // What an empty field's placeholder would take, wrapped in a narrow field: it stays one row, as the
+    // style sheet sizes it.
+    content = 56;
     input.fit();
-    expect([field.style.height, field.style.overflowY]).toEqual(['36px', 'hidden']);
+    expect([field.style.height, field.style.overflowY]).toEqual(['', 'hidden']);
+    expect(field.getAttribute('rows')).toBe('1');
   });
 });

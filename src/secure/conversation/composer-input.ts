@@ -65,10 +65,19 @@ function pixels(value: string): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** Sets the field's height for its text (two style writes and one layout). */
+/**
+ * Sets the field's height for its text (two style writes and one layout). An empty field is one line,
+ * its height left to the style sheet (a one-row field), which needs neither a style nor a layout read:
+ * the engine would count a placeholder that wraps, at whatever width the field has at that moment.
+ */
 export function fitComposerHeight(field: HTMLTextAreaElement): void {
   const view = field.ownerDocument.defaultView;
   if (!view) return;
+  if (field.value === '') {
+    if (field.style.height !== '') field.style.height = '';
+    if (field.style.overflowY !== 'hidden') field.style.overflowY = 'hidden';
+    return;
+  }
   const style = view.getComputedStyle(field);
   const fontSize = pixels(style.fontSize) || 16;
   const lineHeight = pixels(style.lineHeight) || fontSize * 1.3;

@@ -9,7 +9,10 @@
  * A date or time that does not read as that is shown as the receiver gave it.
  */
 import type { LogEntry } from '../../protocol/wire';
+import { type CalendarDay, type ConversationFormats, conversationFormats } from './formats';
 import { isOwnEntry } from './own-entries';
+
+export { type ConversationFormats, conversationFormats };
 
 /**
  * Entries of one speaker this close together form a run that shows the name once. Five minutes keeps a
@@ -49,12 +52,6 @@ export interface LayoutOptions {
   formats?: ConversationFormats;
 }
 
-interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
 const DATE_PATTERN = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 const TIME_PATTERN = /^(\d{1,2}):(\d{2})(?::\d{2})?$/;
 
@@ -82,47 +79,6 @@ export function parseEntryTime(value: unknown): number | null {
 
 function dayNumber(day: CalendarDay): number {
   return Date.UTC(day.year, day.month - 1, day.day) / 86_400_000;
-}
-
-function formatter(language: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(language, options);
-  } catch {
-    return new Intl.DateTimeFormat(undefined, options);
-  }
-}
-
-export interface ConversationFormats {
-  language: string;
-  timeZone: string | undefined;
-  time: Intl.DateTimeFormat;
-  date: Intl.DateTimeFormat;
-  dateWithYear: Intl.DateTimeFormat;
-  deviceDate: Intl.DateTimeFormat;
-  /**
-   * The device's date in the last minute asked about: every zone is a whole number of minutes from UTC,
-   * so the date changes only where a minute does.
-   */
-  today?: { minute: number; day: CalendarDay };
-}
-
-/** The formatters one display language and zone need. */
-export function conversationFormats(language: string, timeZone?: string): ConversationFormats {
-  // The receiver's wall clock is formatted as UTC, which leaves it as it is.
-  const wall = (options: Intl.DateTimeFormatOptions) => formatter(language, { ...options, timeZone: 'UTC' });
-  return {
-    language,
-    timeZone,
-    time: wall({ timeStyle: 'short' }),
-    date: wall({ weekday: 'long', month: 'long', day: 'numeric' }),
-    dateWithYear: wall({ weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
-    deviceDate: new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-    }),
-  };
 }
 
 function deviceDay(now: number, formats: ConversationFormats): CalendarDay {
