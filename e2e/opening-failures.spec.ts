@@ -320,7 +320,7 @@ for (const language of LANGUAGES) {
       await expect(page.locator('#loadingPanel')).toBeHidden();
       await expect(page.locator('#viewerScreen')).not.toContainText(PLATFORM_WORDS);
       expect(refused).toBeGreaterThan(0);
-      expect(await auditPanel(page)).toEqual([]);
+      expect(await auditScreen(page)).toEqual([]);
       await page.screenshot({ path: info.outputPath(`viewer-not-loaded-${language}-360.png`) });
 
       refusing = false;
