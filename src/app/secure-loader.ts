@@ -1,8 +1,9 @@
 /**
  * The secure viewer's code is a chunk of its own: start-up never needs it, and a standard channel or a
- * plain browser (where no secure channel can open) never loads it. It is asked for at the start of an
- * opening that may turn out secure, beside the bootstrap request, and at start-up when the channel to
- * reopen was secure, so that it is there before the handshake would need it.
+ * plain browser (where no secure channel can open) never loads it. It is asked for when the user turns
+ * to the invitation form, at the start of an opening that may turn out secure (beside the bootstrap
+ * request) and at start-up when the channel to reopen was secure, so that it is there before the
+ * handshake would need it; never before the user does anything.
  */
 import type { App, SecureViewer } from '../context/app';
 import { canOpenSecureChannels } from '../secure/channel-key';

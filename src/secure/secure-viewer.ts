@@ -1,7 +1,7 @@
 /**
  * The secure viewer as the app sees it: the one module of the secure viewer's chunk that the app
  * loads (app/secure-loader.ts). Everything behind it (handshake, log, drawing, composer, sends) loads with
- * it, at the first opening of a channel that may be secure, never at start-up.
+ * it, once a channel that may be secure is about to open, never at start-up.
  */
 import type { App, SecureViewer } from '../context/app';
 import { registerSecureHandlers } from './handlers';
