@@ -12,7 +12,6 @@ import { highlightRanges, writeHighlighted } from './conversation/highlight';
 import { type EntryLayout, layoutConversation } from './conversation/layout';
 import { appendEntryAttachment } from './entry-attachment';
 import { logFormats } from './log-formats';
-import type { LogFormats } from './log-view';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
 // into text: {"toString": 0}) is shown as empty rather than breaking the whole log.
@@ -147,11 +146,6 @@ export function elementsFor(
   });
 }
 
-/** The formats of the display language, made once per language. */
-export function formatsFor(app: App, language: string): LogFormats {
-  return logFormats(app, language);
-}
-
 /**
  * Lays out `shown[from..from + elements.length)` as a conversation and puts it on their elements, with
  * the search query's matches marked in each text. The entry before `from` is read as the one before, so
@@ -173,7 +167,7 @@ export function decorateEntries(
   const layouts: EntryLayout[] = layoutConversation(
     shown.slice(start, from + elements.length),
     own,
-    { language, now: app.platform.clock.now(), formats: formatsFor(app, language) },
+    { language, now: app.platform.clock.now(), formats: logFormats(app, language) },
     from - start,
   );
   elements.forEach((entryElement, index) => {

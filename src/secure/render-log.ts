@@ -10,7 +10,8 @@ import { createNewMessagesPill, type NewMessagesPill } from './conversation/new-
 import { createOutgoingBubble } from './conversation/outgoing-bubble';
 import { type OutgoingRecord, outgoingIn, removeOutgoing, unseenCount } from './conversation/outgoing-queue';
 import { lastLogId } from './entry-id';
-import { decorateEntries, elementsFor, entriesMatching, formatsFor } from './log-entry';
+import { decorateEntries, elementsFor, entriesMatching } from './log-entry';
+import { logFormats } from './log-formats';
 import {
   endInView,
   hasPendingPlace,
@@ -163,7 +164,7 @@ function updateMatchCount(app: App, query: string, count: number): void {
       query,
       (key, params) => app.i18n.translate(key, params),
       language,
-      query === '' ? undefined : formatsFor(app, language).count,
+      query === '' ? undefined : logFormats(app, language).count,
     ),
   );
 }
