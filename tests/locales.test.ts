@@ -87,9 +87,11 @@ describe('the English catalogue', () => {
   });
 });
 
-describe('the conversation keys', () => {
-  it('follow the first 95 in the English catalogue, each once', () => {
-    const conversation = [
+// Keys added after the first 95, each group in the order it was appended to the English catalogue.
+const ADDED_KEY_GROUPS: [string, string[]][] = [
+  [
+    'conversation',
+    [
       '今日',
       '昨日',
       '{count}件が一致',
@@ -108,32 +110,22 @@ describe('the conversation keys', () => {
       '添付',
       'ファイルを保存できませんでした。端末の空き容量を確認してください。',
       '共有メニューを開けませんでした',
-    ];
-    const at = MESSAGE_KEYS.indexOf(conversation[0] as (typeof MESSAGE_KEYS)[number]);
-    expect(at).toBeGreaterThanOrEqual(95);
-    expect(MESSAGE_KEYS.slice(at, at + conversation.length)).toEqual(conversation);
-  });
-});
-
-describe('the toolbar menu and browser scanner keys', () => {
-  it('follow the first 95 in the English catalogue, each once', () => {
-    const added = [
+    ],
+  ],
+  [
+    'toolbar menu and browser scanner',
+    [
       'その他の操作',
       'カメラを起動しています...',
       'カメラ',
       'カメラの使用が許可されていません。ブラウザーの設定でカメラを許可するか、スタッフ専用URLを貼り付けてください。',
       'この端末で使用できるカメラがありません。スタッフ専用URLを貼り付けてください。',
       'カメラを起動できませんでした。スタッフ専用URLを貼り付けてください。',
-    ];
-    const at = MESSAGE_KEYS.indexOf(added[0] as (typeof MESSAGE_KEYS)[number]);
-    expect(at).toBeGreaterThanOrEqual(95);
-    expect(MESSAGE_KEYS.slice(at, at + added.length)).toEqual(added);
-  });
-});
-
-describe('the enrollment feedback and channel list keys', () => {
-  it('follow the first 95 in the English catalogue, each once', () => {
-    const added = [
+    ],
+  ],
+  [
+    'enrollment feedback and channel list',
+    [
       '端末を登録しています...',
       '端末を確認しています...',
       'ログを読み込んでいます...',
@@ -142,7 +134,12 @@ describe('the enrollment feedback and channel list keys', () => {
       '標準',
       '「{name}」を削除しますか？',
       '保存済みのチャンネルはありません。招待QRまたはURLで追加してください。',
-    ];
+    ],
+  ],
+];
+
+describe.each(ADDED_KEY_GROUPS)('the %s keys', (_name, added) => {
+  it('follow the first 95 in the English catalogue, each once', () => {
     const at = MESSAGE_KEYS.indexOf(added[0] as (typeof MESSAGE_KEYS)[number]);
     expect(at).toBeGreaterThanOrEqual(95);
     expect(MESSAGE_KEYS.slice(at, at + added.length)).toEqual(added);
