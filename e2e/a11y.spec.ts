@@ -167,6 +167,25 @@ async function postEveryKind(channel: TestChannel): Promise<void> {
   await postAs(channel, { speaker_name: 'Aiko Tanaka', text: 'A long line\nwith a break' });
 }
 
+/** A failed text (Retry, Delete) and an upload held on its way (Cancel), each as a bubble of the list. */
+async function leaveFailedTextAndUploadOnItsWay(page: Page, channel: TestChannel): Promise<void> {
+  const list = page.locator('#secureMessageList');
+  await setFaults(channel, {
+    fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
+  });
+  await page.locator('#secureText').fill('届かない');
+  await page.locator('#secureComposer [type="submit"]').click();
+  await expect(list.locator('.secure-message.outgoing[data-state="failed"]')).toHaveCount(1);
+  await setFaults(channel, {
+    delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
+  });
+  await page.setInputFiles('#secureFileInput', {
+    name: 'plan.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.alloc(2048, 1),
+  });
+}
+
 test.describe('keyboard', () => {
   test('Tab reaches every enrollment control in order and Enter submits', async ({ page }) => {
     const channel = await createChannel('standard');
@@ -359,20 +378,7 @@ test.describe('keyboard', () => {
     }
     await expect(list.locator('.voice-player')).toHaveCount(1);
     // A failed text (Retry, Delete) and an upload on its way (Cancel).
-    await setFaults(channel, {
-      fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
-    });
-    await page.locator('#secureText').fill('届かない');
-    await page.locator('#secureComposer [type="submit"]').click();
-    await expect(list.locator('.secure-message.outgoing[data-state="failed"]')).toHaveCount(1);
-    await setFaults(channel, {
-      delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
-    });
-    await page.setInputFiles('#secureFileInput', {
-      name: 'plan.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.alloc(2048, 1),
-    });
+    await leaveFailedTextAndUploadOnItsWay(page, channel);
     await expect(list.locator('.secure-message.outgoing[data-state="sending"]')).toHaveCount(1);
     await page.locator('#secureSearchToggle').click();
     await page.locator('#secureSearchClose').click();
@@ -416,20 +422,7 @@ test.describe('keyboard', () => {
     for (let i = 1; i <= 24; i += 1) await postAs(channel, { speaker_name: '田中 一郎', text: `報告 ${i}` });
     await openSecureChannel(page, channel, { stoppedClock: true });
     const list = page.locator('#secureMessageList');
-    await setFaults(channel, {
-      fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
-    });
-    await page.locator('#secureText').fill('届かない');
-    await page.locator('#secureComposer [type="submit"]').click();
-    await expect(list.locator('.secure-message.outgoing[data-state="failed"]')).toHaveCount(1);
-    await setFaults(channel, {
-      delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
-    });
-    await page.setInputFiles('#secureFileInput', {
-      name: 'plan.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.alloc(2048, 1),
-    });
+    await leaveFailedTextAndUploadOnItsWay(page, channel);
     await expect(list.locator('.secure-message.outgoing[data-state="sending"] progress')).toHaveCount(1);
     // Scrolled up once the frames that bring the list to its end have run, a new entry brings the pill.
     await page.clock.runFor(100);
