@@ -181,6 +181,10 @@ export async function runHour(): Promise<HourFigure> {
   const platform = new FakePlatform({ native: true, keyStore });
   platform.clock = clock;
   platform.nativeHandler = fakeReceiver(clock, counters);
+  // The fake platform keeps every request for the unit tests to look at; the device's HTTP plugin keeps
+  // none. An hour's 1450 kept requests (about 0.45 MB with their addresses and headers) would otherwise
+  // be counted as the app's growth.
+  platform.nativeHttp = { request: (request) => platform.nativeHandler(request) };
   const url = 'http://127.0.0.1:8787/instance/benchbenchbenchbenchbenchbench01';
   platform.stored.set(
     CHANNELS_KEY,
