@@ -3,6 +3,11 @@
  * saved channel, then 1200 polls and 240 revalidations run. Compares the heap after collection, the live
  * timers and the live object URLs after the first poll and at the end. Run by bench/run.ts as
  * `node --expose-gc --import tsx bench/hour.ts`; prints one JSON line.
+ *
+ * Most of what the heap still gains is V8's compiled code for the polling paths and its bookkeeping,
+ * which grows ever more slowly. happy-dom also keeps a small record on the document for every query
+ * made in it, until the document node itself changes (about 12 KB an hour here); a browser keeps
+ * nothing of the kind, but it stays in the figure.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -156,11 +161,22 @@ const keyStore: SecureReceiver = {
   clearChannelKey: async () => ({}),
 } as SecureReceiver;
 
+/**
+ * The heap once collections stop freeing anything. V8 drops compiled code it no longer runs only after
+ * it has aged over several collections, so a fixed three left 100–200 KB of the last polls' code in
+ * the end figure, more or less depending on what the last timers ran; the data the app holds is the same.
+ */
 function heap(): number {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (!collect) throw new Error('run with node --expose-gc');
-  for (let i = 0; i < 3; i += 1) collect();
-  return process.memoryUsage().heapUsed;
+  let used = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 10; round += 1) {
+    for (let i = 0; i < 3; i += 1) collect();
+    const now = process.memoryUsage().heapUsed;
+    if (now >= used - 4096) return Math.min(now, used);
+    used = now;
+  }
+  return used;
 }
 
 export async function runHour(): Promise<HourFigure> {
