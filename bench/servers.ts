@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { adminCall, type Json } from '../receiver/admin-client';
 import { startReceiver } from '../receiver/server';
 import { startStaticServer } from '../scripts/static-server';
+import { STARTING_CLASS } from '../src/ui/page-shown';
 
 export const ADMIN_TOKEN = 'bench-admin-token';
 
@@ -24,9 +25,12 @@ export interface BenchServers {
   close(): Promise<void>;
 }
 
-/** The page with every script element removed; its stylesheet links stay. */
+/**
+ * The page with every script element removed; its stylesheet links stay. The class that keeps the markup
+ * hidden until start-up has translated it goes with them: without scripts the markup is what is shown.
+ */
 export function withoutScripts(html: string): string {
-  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '');
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '').replace(` class="${STARTING_CLASS}"`, '');
 }
 
 function startSink(port: number): Promise<{ server: Server; bytes: () => number }> {

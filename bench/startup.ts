@@ -1,6 +1,6 @@
 /**
- * Start-up: from navigation to the first frame that shows the enrollment screen in the stored language
- * (German), against the same markup served without its scripts.
+ * Start-up: from navigation to the end of the first frame that shows the enrollment screen in the stored
+ * language (German), against the same markup served without its scripts and drawn as it stands.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,17 +9,25 @@ import { MOMENT_SIGNAL, median, newContext, slowCpu } from './browser';
 
 const LANGUAGE_KEY = 'CapacitorStorage.staff_display_language_v1';
 
-// Checks every frame from the start of the document; records the first frame at which the button shows
-// the wanted text (any text for the script-free page), and says so on the console.
+// Checks every frame from the start of the document for the button shown with the wanted text (any text
+// for the script-free page). The moment is taken when that frame has been drawn: a message posted from the
+// frame's animation callback is handled once the frame's style, layout and paint are done. Taken inside
+// the callback, it would stop the clock before the frame's layout, which for the first frame of a page
+// holds the font setup that every page pays once.
 function watcher(wanted: string | null): string {
   return `(() => {
     try { localStorage.setItem(${JSON.stringify(LANGUAGE_KEY)}, 'de'); } catch {}
     const wanted = ${JSON.stringify(wanted)};
+    const drawn = () => {
+      window.__benchShown = performance.now();
+      console.debug(${JSON.stringify(`${MOMENT_SIGNAL}shown:`)} + window.__benchShown);
+    };
     const check = () => {
       const button = document.getElementById('connectButton');
-      if (button && (wanted === null || button.textContent.trim() === wanted)) {
-        window.__benchShown = performance.now();
-        console.debug(${JSON.stringify(`${MOMENT_SIGNAL}shown:`)} + window.__benchShown);
+      if (button && button.checkVisibility() && (wanted === null || button.textContent.trim() === wanted)) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = drawn;
+        channel.port2.postMessage(0);
         return;
       }
       requestAnimationFrame(check);

@@ -173,6 +173,28 @@ describe('start-up', () => {
     await startApp(app);
     expect(app.el.formError.textContent).toBe('アプリを初期化できませんでした。');
   });
+
+  it('shows the page with its error when the language could not be put in place', async () => {
+    vi.mocked(initLanguage).mockRejectedValueOnce(new Error('storage unavailable'));
+    await startApp(app);
+    expect(app.el.formError.textContent).toBe('アプリを初期化できませんでした。');
+    expect(document.documentElement.classList.contains('starting')).toBe(false);
+  });
+
+  it('keeps the page hidden until its language is in place, then shows it before the network is asked', async () => {
+    const language = deferred<void>();
+    vi.mocked(initLanguage).mockImplementationOnce(() => language.promise);
+    const status = deferred<{ connected: boolean }>();
+    vi.spyOn(platform.network, 'getStatus').mockImplementationOnce(() => status.promise);
+    const started = startApp(app);
+    await settle();
+    expect(document.documentElement.classList.contains('starting')).toBe(true);
+    language.resolve();
+    await settle();
+    expect(document.documentElement.classList.contains('starting')).toBe(false);
+    status.resolve({ connected: true });
+    await started;
+  });
 });
 
 describe('a deep link during start-up', () => {

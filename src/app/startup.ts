@@ -8,6 +8,7 @@ import { initLanguage } from '../i18n/page';
 import type { NetworkStatus } from '../platform/types';
 import { failureText } from '../protocol/failure';
 import { setFormError } from '../ui/form-error';
+import { showPage } from '../ui/page-shown';
 import { setConnectionState } from '../ui/status';
 import { showEnrollment } from './enrollment';
 import { handleDeepLink } from './lifecycle';
@@ -39,6 +40,8 @@ export async function startApp(app: App): Promise<void> {
     showEnrollment(app);
     setFormError(app, failureText(error, INIT_FAILED, app));
   } finally {
+    // Shown in every case: a start-up that failed before its language was in place says so on screen.
+    showPage(app.el.enrollScreen.ownerDocument);
     state.starting = false;
   }
   const links = state.pendingDeepLinks;
@@ -50,6 +53,7 @@ export async function startApp(app: App): Promise<void> {
 async function restoreChannels(app: App): Promise<boolean> {
   const { state, platform } = app;
   await initLanguage(app);
+  showPage(app.el.enrollScreen.ownerDocument);
   await applyNetworkStatus(app, await platform.network.getStatus());
   await loadChannels(app);
   // The channel to reopen was secure: its viewer's code loads while the saved channels are checked.
