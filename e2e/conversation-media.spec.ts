@@ -267,7 +267,8 @@ test.describe('a voice message', () => {
     await expect(card.locator('.media-card-label')).toHaveText('音声メッセージ');
     await card.click();
     const player = page.locator('#secureMessageList .voice-player');
-    const audio = player.locator('audio');
+    // The sound plays from outside the list, where the log's drawing does not stop it.
+    const audio = page.locator('#secureViewer .secure-audio-home audio');
     const toggle = player.getByRole('button', { name: '一時停止' });
     const seek = player.getByRole('slider', { name: '再生位置' });
     const time = player.locator('.voice-player-time');
@@ -292,6 +293,77 @@ test.describe('a voice message', () => {
     await expect(time).toHaveText('0:00 / 0:03');
     await player.getByRole('button', { name: '再生' }).press('Enter');
     await expect(player.getByRole('button', { name: '一時停止' })).toBeFocused();
+  });
+});
+
+test.describe('a voice message playing', () => {
+  /** Every audio element of the page that is playing now. */
+  const playing = (page: Page) =>
+    page.evaluate(() => [...document.querySelectorAll('audio')].filter((audio) => !audio.paused).length);
+
+  test('plays on while the reader scrolls its entry far out of the drawn window', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, {
+      speaker_name: 'Ken',
+      media: { base64: makeWav(30).toString('base64'), mime_type: 'audio/wav', filename: 'long.wav' },
+    });
+    for (let i = 0; i < 40; i += 1)
+      await postAs(channel, { speaker_name: 'Mia', text: `after ${i}\nsecond line` });
+    await openSecureChannel(page, channel);
+    const list = page.locator('#secureMessageList');
+    const card = list.locator('.secure-media-button.media-card.voice');
+    // Up to the voice message, which is drawn once the reader reaches it.
+    await expect
+      .poll(async () => {
+        await list.evaluate((node) => {
+          node.scrollTop = 0;
+        });
+        return card.count();
+      })
+      .toBe(1);
+    await card.click();
+    await expect(list.locator('.voice-player').getByRole('button', { name: '一時停止' })).toBeVisible();
+    await expect.poll(() => playing(page)).toBe(1);
+    // Down to the end: the voice message's entry leaves the list, and its sound goes on.
+    await list.evaluate((node) => {
+      node.scrollTop = node.scrollHeight;
+    });
+    await expect(list.locator('.voice-player')).toHaveCount(0);
+    const position = () =>
+      page.evaluate(() =>
+        Math.max(0, ...[...document.querySelectorAll('audio')].map((audio) => audio.currentTime)),
+      );
+    const before = await position();
+    await page.waitForTimeout(600);
+    expect(await playing(page)).toBe(1);
+    expect(await position()).toBeGreaterThan(before);
+    // Back up: the same player, still playing, where it has got to.
+    await expect
+      .poll(async () => {
+        await list.evaluate((node) => {
+          node.scrollTop = 0;
+        });
+        return list.locator('.voice-player').count();
+      })
+      .toBe(1);
+    await expect(list.locator('.voice-player').getByRole('button', { name: '一時停止' })).toBeVisible();
+    await list.locator('.voice-player').getByRole('button', { name: '一時停止' }).click();
+    await expect.poll(() => playing(page)).toBe(0);
+  });
+
+  test('stops when the channel is left', async ({ page }) => {
+    const channel = await createChannel('secure');
+    await postAs(channel, {
+      speaker_name: 'Ken',
+      media: { base64: makeWav(30).toString('base64'), mime_type: 'audio/wav', filename: 'long.wav' },
+    });
+    await openSecureChannel(page, channel);
+    await page.locator('#secureMessageList .secure-media-button.media-card.voice').click();
+    await expect.poll(() => playing(page)).toBe(1);
+    await page.locator('#channelsButton').click();
+    await page.locator('#addChannelButton').click();
+    await expect(page.locator('#enrollScreen')).toBeVisible();
+    await expect.poll(() => playing(page)).toBe(0);
   });
 });
 

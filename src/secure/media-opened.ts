@@ -37,3 +37,27 @@ export function forgetOpened(app: App, entry: LogEntry, shown: HTMLElement): voi
   // Entries drawn with it must be drawn afresh, with their button.
   app.logView.drawn = { ...app.logView.drawn, elements: new Map() };
 }
+
+const AUDIO_HOME_CLASS = 'secure-audio-home';
+
+/**
+ * Where the log's voice messages play from: a hidden element of the secure viewer, outside the list, so
+ * that a voice message plays on while its entry is out of the drawn window.
+ */
+export function audioHome(app: App): HTMLElement {
+  const viewer = app.el.secureViewer;
+  const found = viewer.querySelector<HTMLElement>(`:scope > .${AUDIO_HOME_CLASS}`);
+  if (found) return found;
+  const home = viewer.ownerDocument.createElement('div');
+  home.className = AUDIO_HOME_CLASS;
+  home.hidden = true;
+  viewer.append(home);
+  return home;
+}
+
+/** Leaving the channel silences what its log was playing; the hidden viewer would play on. */
+export function stopOpenedMedia(app: App): void {
+  for (const audio of app.el.secureMessageList.querySelectorAll('audio')) audio.pause();
+  // Taken out of the page, they stop; they belonged to an opening that is over.
+  app.el.secureViewer.querySelector(`:scope > .${AUDIO_HOME_CLASS}`)?.replaceChildren();
+}

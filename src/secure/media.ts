@@ -19,7 +19,7 @@ import { failureText } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
 import { showNotice } from '../ui/status';
 import type { MediaCard } from './conversation/media-card';
-import { forgetOpened, rememberOpened } from './media-opened';
+import { audioHome, forgetOpened, rememberOpened } from './media-opened';
 
 /** A downloaded file's object URL lives this long after its link is first clicked. */
 export const FILE_LINK_RELEASE_MS = 60000;
@@ -136,17 +136,23 @@ function inlineImage(
  * The app's voice player, playing at once; its URL is released when playback first reaches the end. The
  * browser's own player stands in when the app's cannot be loaded.
  */
-async function audioPlayer(app: App, doc: Document, entry: LogEntry, url: string): Promise<HTMLElement> {
+async function audioPlayer(
+  app: App,
+  doc: Document,
+  entry: LogEntry,
+  url: string,
+): Promise<{ shown: HTMLElement; audio: HTMLAudioElement }> {
   let shown: HTMLElement;
-  let audio: HTMLAudioElement | null;
+  let audio: HTMLAudioElement;
   try {
     const { createVoicePlayer } = await import('./conversation/voice-player');
     const player = createVoicePlayer(doc, {
       src: url,
       translate: (key, params) => app.i18n.translate(key, params),
+      home: audioHome(app),
     });
     shown = player.element;
-    audio = shown.querySelector('audio');
+    audio = player.audio;
     app.logView.relabels.set(shown, player.relabel);
   } catch {
     audio = doc.createElement('audio');
@@ -154,15 +160,17 @@ async function audioPlayer(app: App, doc: Document, entry: LogEntry, url: string
     audio.src = url;
     shown = audio;
   }
-  audio?.addEventListener(
+  audio.addEventListener(
     'ended',
     () => {
       app.platform.objectUrls.revoke(url);
       forgetOpened(app, entry, shown);
+      // Its entry is drawn with its button again; the element played from the viewer's home goes.
+      if (audio !== shown) audio.remove();
     },
     { once: true },
   );
-  return shown;
+  return { shown, audio };
 }
 
 const fileLabel = (app: App, filename: string) =>
@@ -252,8 +260,9 @@ export async function openSecureMedia(
     const shown = mediaPresentation(mimeType);
     const doc = button.ownerDocument;
     let opened: HTMLElement;
+    let audio: HTMLAudioElement | null = null;
     if (shown === 'image') opened = inlineImage(app, doc, entry, url, blob, filename);
-    else if (shown === 'audio') opened = await audioPlayer(app, doc, entry, url);
+    else if (shown === 'audio') ({ shown: opened, audio } = await audioPlayer(app, doc, entry, url));
     else opened = fileLink(app, doc, entry, url, blob, filename);
     if (stale()) {
       // A redraw or another opening came while the player loaded.
@@ -262,8 +271,7 @@ export async function openSecureMedia(
       return;
     }
     button.replaceWith(opened);
-    if (shown === 'audio')
-      startPlaying(opened instanceof HTMLAudioElement ? opened : opened.querySelector('audio'));
+    startPlaying(audio);
     rememberOpened(app, ticket, entry, opened);
   } catch (error) {
     if (url) app.platform.objectUrls.revoke(url);

@@ -8,6 +8,7 @@ import { registerSecureHandlers } from './handlers';
 import { pollSecureLog } from './log';
 import { logFormats } from './log-formats';
 import { readScrollPlace } from './log-scroll';
+import { stopOpenedMedia } from './media-opened';
 import { cancelRecording } from './recording-overlay';
 import { renderSecureLog } from './render-log';
 import { type Refresh, resetSendPanel, setSendWaitsForNetwork } from './send';
@@ -27,6 +28,7 @@ export function attachSecureViewer(app: App, refresh: Refresh): SecureViewer {
     leave() {
       cancelRecording(app);
       resetSendPanel(app);
+      stopOpenedMedia(app);
     },
     setSendWaitsForNetwork: (waiting) => setSendWaitsForNetwork(app, waiting),
     beforeLanguageChange() {

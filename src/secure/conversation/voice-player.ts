@@ -16,10 +16,18 @@ export interface VoicePlayerOptions {
    * player and its browser controls hidden. A new one is made when absent.
    */
   audio?: HTMLAudioElement;
+  /**
+   * Where the audio element lives when not inside the player: an element of the page, so that the
+   * player's controls can leave the page and come back (a log drawing only the entries near the view)
+   * without the sound stopping, as a media element taken out of the page does.
+   */
+  home?: HTMLElement;
 }
 
 export interface VoicePlayer {
   element: HTMLElement;
+  /** What plays: inside `element`, or in the home it was given. */
+  audio: HTMLAudioElement;
   /** Puts the labels into a new display language. */
   relabel(): void;
   /** Stops playing and removes its listeners; the address stays the caller's to release. */
@@ -63,7 +71,8 @@ export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): V
   const time = doc.createElement('span');
   time.className = 'voice-player-time';
   time.setAttribute('aria-hidden', 'true');
-  element.append(toggle, seek, time, audio);
+  element.append(toggle, seek, time);
+  (options.home ?? element).append(audio);
 
   let duration = Number.NaN;
   // A recording made by MediaRecorder (WebM) states no length until it has been read to its end; seeking
@@ -139,12 +148,14 @@ export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): V
 
   return {
     element,
+    audio,
     relabel: draw,
     destroy: () => {
       controller.abort();
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
+      if (options.home) audio.remove();
       if (adopted) {
         // The page's element goes back where it was, as it was.
         element.before(adopted);
