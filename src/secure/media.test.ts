@@ -7,6 +7,7 @@ import { beginOpening } from '../context/ticket';
 import { fetchSecureMedia } from '../protocol/api';
 import type { LogEntry, MediaResponse } from '../protocol/wire';
 import { FILE_LINK_RELEASE_MS, openSecureMedia, SAVE_FAILED, SHARE_FAILED, safeMediaType } from './media';
+import { stopOpenedMedia } from './media-opened';
 import { renderSecureLog } from './render-log';
 
 vi.mock('../protocol/api', () => ({ fetchSecureMedia: vi.fn() }));
@@ -113,7 +114,9 @@ describe('opening media', () => {
   it('plays audio in the app’s player and releases its URL when playback first ends', async () => {
     fetchMock.mockResolvedValue(media({ mime_type: 'audio/webm;codecs=opus' }));
     await openSecureMedia(app, { ...entry, message_type: 'voice' }, button);
-    const audio = shown<HTMLAudioElement>('.voice-player audio');
+    // The sound plays from the viewer's home, outside the list the log redraws.
+    const audio = app.el.secureViewer.querySelector<HTMLAudioElement>('.secure-audio-home audio');
+    expect(shown('.voice-player audio')).toBeNull();
     expect(shown('.voice-player .voice-player-toggle')?.getAttribute('aria-label')).toMatch(
       /^(再生|一時停止)$/,
     );
@@ -123,6 +126,19 @@ describe('opening media', () => {
     audio?.dispatchEvent(new Event('ended'));
     audio?.dispatchEvent(new Event('ended'));
     expect(platform.revokedUrls).toEqual([platform.createdUrls[0]]);
+    expect(audio?.isConnected).toBe(false);
+  });
+
+  it('leaving the channel takes every voice message out of the page, which stops it', async () => {
+    fetchMock.mockResolvedValue(media({ mime_type: 'audio/webm' }));
+    await openSecureMedia(app, { ...entry, message_type: 'voice' }, button);
+    const audio = app.el.secureViewer.querySelector<HTMLAudioElement>('.secure-audio-home audio');
+    expect(audio?.isConnected).toBe(true);
+    stopOpenedMedia(app);
+    expect(audio?.isConnected).toBe(false);
+    expect(app.el.secureViewer.querySelectorAll('audio')).toHaveLength(
+      app.el.secureViewer.querySelectorAll('#secureRecordingPreview').length,
+    );
   });
 
   it.each([
@@ -372,7 +388,7 @@ describe('opened media across redraws', () => {
       'a voice message that is playing',
       { id: 6, message_type: 'voice', has_media: true },
       'audio/webm',
-      'audio',
+      '.voice-player',
     ],
     ['a file link', { id: 7, message_type: 'file', has_media: true }, 'text/plain', 'a'],
   ] as const)('%s stays open when the next poll redraws the log', async (_name, item, mimeType, tag) => {
@@ -389,7 +405,7 @@ describe('opened media across redraws', () => {
   it('a voice message that has played to its end offers its button again', async () => {
     const item: LogEntry = { id: 8, message_type: 'voice', has_media: true };
     await openDrawn(item, 'audio/webm');
-    app.el.secureMessageList.querySelector('audio')?.dispatchEvent(new Event('ended'));
+    app.el.secureViewer.querySelector('.secure-audio-home audio')?.dispatchEvent(new Event('ended'));
     renderSecureLog(app);
     expect(drawnButton().querySelector('.media-card-action')?.textContent).toBe('音声を再生');
     expect(platform.liveUrls()).toEqual([]);

@@ -124,3 +124,24 @@ describe('the voice player', () => {
     expect(revoke).not.toHaveBeenCalled();
   });
 });
+
+describe('a voice player with a home for its sound', () => {
+  it('keeps its audio in the home, plays on while its controls leave the page, and takes it out when destroyed', () => {
+    const home = document.createElement('div');
+    const list = document.createElement('div');
+    document.body.replaceChildren(home, list);
+    const made = createVoicePlayer(document, { src: 'blob:voice-2', translate: testTranslate, home });
+    list.append(made.element);
+    expect(made.audio.parentElement).toBe(home);
+    expect(made.element.querySelector('audio')).toBeNull();
+    made.element.remove();
+    expect(made.audio.isConnected).toBe(true);
+    // The controls come back and still drive the same sound.
+    list.append(made.element);
+    const play = vi.spyOn(made.audio, 'play').mockResolvedValue();
+    made.element.querySelector<HTMLButtonElement>('.voice-player-toggle')?.click();
+    expect(play).toHaveBeenCalledTimes(1);
+    made.destroy();
+    expect(made.audio.isConnected).toBe(false);
+  });
+});
