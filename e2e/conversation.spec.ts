@@ -148,6 +148,11 @@ test.describe('own messages', () => {
     await expect(entries(page).filter({ has: page.locator('.location-card') })).toHaveClass(/\bown\b/);
     await expect(entries(page).filter({ has: page.locator('.secure-media-button') })).toHaveClass(/\bown\b/);
     await expect(list(page).locator('.secure-message.own')).toHaveCount(3);
+    // Each own entry keeps its check after the time; others' entries have none.
+    await expect(
+      list(page).locator('.secure-message.own .secure-message-time .secure-message-sent'),
+    ).toHaveCount(3);
+    await expect(list(page).locator('.secure-message:not(.own) .secure-message-sent')).toHaveCount(0);
     // Sent once each: nothing was sent again by the reload.
     const log = await receiverLog(channel);
     expect(log.map((item) => item.text)).toEqual([

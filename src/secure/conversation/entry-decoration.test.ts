@@ -32,6 +32,19 @@ describe('an entry laid out as a conversation', () => {
     ]);
   });
 
+  it('puts a check after the time of own entries only, kept once through redraws and new time texts', () => {
+    const entry = drawnEntry();
+    const marks = () => entry.querySelectorAll('.secure-message-time .secure-message-sent').length;
+    decorateEntry(entry, { ...BASE, own: true }, testTranslate, 'Aiko');
+    decorateEntry(entry, { ...BASE, own: true }, testTranslate, 'Aiko');
+    expect(marks()).toBe(1);
+    decorateEntry(entry, { ...BASE, own: true, timeText: '09:05' }, testTranslate, 'Aiko');
+    expect([entry.querySelector('.secure-message-time')?.textContent, marks()]).toEqual(['09:05', 1]);
+    expect(entry.querySelector('.secure-message-sent')?.getAttribute('aria-hidden')).toBe('true');
+    decorateEntry(entry, BASE, testTranslate, 'Aiko');
+    expect(marks()).toBe(0);
+  });
+
   it('shows the name for the eye beside the meta line, which keeps its text', () => {
     const entry = drawnEntry();
     decorateEntry(entry, BASE, testTranslate, 'Aiko');

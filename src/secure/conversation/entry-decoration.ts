@@ -1,9 +1,10 @@
 /**
  * Puts an entry's conversation layout on its drawn element: own or other, a run's later entry, the day
- * separator before it and the time in the bubble's corner. The separator goes inside the entry's element,
+ * separator before it and the time in the bubble's corner, with a check on the device's own entries. The separator goes inside the entry's element,
  * so the list keeps one element per entry. Drawn elements are reused across redraws while their
  * neighbours change, so this runs for each drawn entry at each redraw and writes only what changed.
  */
+import { Check, createElement } from 'lucide';
 import { setTextIfChanged } from '../../ui/dom';
 import type { EntryLayout } from './layout';
 import type { Translate } from './translate';
@@ -73,5 +74,18 @@ export function decorateEntry(
     time.setAttribute('aria-hidden', 'true');
   }
   if (bubble.lastElementChild !== time) bubble.append(time);
+  // The text goes first: writing it replaces the mark, which is put back after it.
   setTextIfChanged(time, layout.timeText);
+  const mark = time.querySelector('.secure-message-sent');
+  if (layout.own && !mark) time.append(sentMark());
+  else if (!layout.own) mark?.remove();
+}
+
+/** The check after the time of an entry this device sent: the receiver has it, as its bubble said. */
+function sentMark(): SVGElement {
+  return createElement(Check, {
+    'aria-hidden': 'true',
+    focusable: 'false',
+    class: 'icon secure-message-sent',
+  });
 }
