@@ -103,7 +103,7 @@ test.describe('audit', () => {
         await list.locator('.secure-media-button').first().click();
         await expect(list.locator('.secure-media-button')).toHaveCount(2 - opened);
       }
-      await expect(list.locator('.secure-inline-image, audio, .secure-file-link')).toHaveCount(3);
+      await expect(list.locator('.secure-inline-image, .voice-player, .secure-file-link')).toHaveCount(3);
       await page.locator('#secureSearchToggle').click();
       expect(await audit(page, '#app'), 'secure log with media and search').toEqual([]);
       await page.locator('#secureSearchClose').click();

@@ -390,11 +390,12 @@ test.describe('media of another speaker', () => {
 
     const voice = messageWith(page, '音声メモ');
     await voice.getByRole('button', { name: '音声を再生' }).click();
-    // The app's own player: play/pause, a position slider and the time, over its audio element.
+    // The app's own player: play/pause, a position slider and the time, over its audio element, which
+    // plays from the viewer's home for it, outside the list.
     await expect(voice.locator('.voice-player')).toBeVisible();
     await expect(voice.getByRole('button', { name: /^(再生|一時停止)$/ })).toBeVisible();
     await expect(voice.getByRole('slider', { name: '再生位置' })).toBeVisible();
-    const player = voice.locator('.voice-player audio');
+    const player = page.locator('#secureViewer .secure-audio-home audio');
     await expect(player).toHaveCount(1);
     // The decrypted tone is a playable WAV of the posted length.
     await expect

@@ -99,7 +99,7 @@ function installProbe(): void {
     seen.add(node);
     const kind = node.matches('img.secure-inline-image')
       ? 'image'
-      : node.matches('.secure-message audio')
+      : node.matches('.secure-message audio, .secure-audio-home audio')
         ? 'audio'
         : node.matches('a.secure-file-link')
           ? 'file'
@@ -151,12 +151,13 @@ function installProbe(): void {
       for (const record of records) {
         for (const node of record.addedNodes) {
           if (!(node instanceof Element)) continue;
-          // An opened medium may come inside its player or its full-screen button.
+          // An opened medium may come inside its player or its full-screen button; a voice message's
+          // sound plays from the viewer's home for it, outside the list.
           watch(node);
           for (const inner of node.querySelectorAll('img, audio, a')) watch(inner);
         }
       }
-    }).observe(document.getElementById('secureMessageList') ?? document.body, {
+    }).observe(document.getElementById('secureViewer') ?? document.body, {
       childList: true,
       subtree: true,
     });
