@@ -2,7 +2,6 @@
 import {
   CameraOff,
   ClipboardPaste,
-  createElement,
   EllipsisVertical,
   type IconNode,
   Image,
@@ -65,24 +64,30 @@ const SVG_ATTRIBUTES: Readonly<Record<string, string>> = {
 };
 
 /**
- * One icon, decoration for assistive technology, for elements drawn at run time. Drawn in the given
- * document (the icon set's own helper draws in the global one).
+ * An icon of the set as an SVG drawn in `doc` (the set's own helper draws in the global document), with
+ * the class `icon` and any given beside it; decoration for assistive technology. Code loaded later
+ * passes the icons it imports itself, so they stay out of the start-up bundle.
  */
+export function drawIcon(doc: Document, icon: IconNode, className = ''): SVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  for (const [attribute, value] of Object.entries(SVG_ATTRIBUTES)) svg.setAttribute(attribute, value);
+  if (className !== '') svg.setAttribute('class', `icon ${className}`);
+  for (const [tag, attributes] of icon) {
+    const part = doc.createElementNS(SVG_NS, tag);
+    for (const [attribute, value] of Object.entries(attributes)) part.setAttribute(attribute, String(value));
+    svg.append(part);
+  }
+  return svg;
+}
+
+/** One icon of the page's set by name, in its holder, for elements drawn at run time. */
 export function iconElement(doc: Document, name: string): HTMLElement {
   const holder = doc.createElement('span');
   holder.dataset.icon = name;
   holder.className = 'icon-holder';
   holder.setAttribute('aria-hidden', 'true');
   const icon = ICONS[name];
-  if (!icon) return holder;
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  for (const [attribute, value] of Object.entries(SVG_ATTRIBUTES)) svg.setAttribute(attribute, value);
-  for (const [tag, attributes] of icon) {
-    const part = doc.createElementNS(SVG_NS, tag);
-    for (const [attribute, value] of Object.entries(attributes)) part.setAttribute(attribute, String(value));
-    svg.append(part);
-  }
-  holder.append(svg);
+  if (icon) holder.append(drawIcon(doc, icon));
   return holder;
 }
 
@@ -91,9 +96,8 @@ export function renderIcons(root: ParentNode): void {
   for (const holder of root.querySelectorAll<HTMLElement>('[data-icon]')) {
     const icon = ICONS[holder.dataset.icon ?? ''];
     if (!icon || holder.querySelector('svg')) continue;
-    const svg = createElement(icon, { 'aria-hidden': 'true', focusable: 'false', class: 'icon' });
     holder.classList.add('icon-holder');
     holder.setAttribute('aria-hidden', 'true');
-    holder.append(svg);
+    holder.append(drawIcon(holder.ownerDocument, icon));
   }
 }

@@ -1,11 +1,13 @@
 /**
  * Puts an entry's conversation layout on its drawn element: own or other, a run's later entry, the day
- * separator before it and the time in the bubble's corner, with a check on the device's own entries. The separator goes inside the entry's element,
- * so the list keeps one element per entry. Drawn elements are reused across redraws while their
- * neighbours change, so this runs for each drawn entry at each redraw and writes only what changed.
+ * separator before it and the time in the bubble's corner, with a check on the device's own entries. The
+ * separator goes inside the entry's element, so the list keeps one element per entry. Drawn elements are
+ * reused across redraws while their neighbours change, so this runs for each drawn entry at each redraw
+ * and writes only what changed.
  */
-import { Check, createElement } from 'lucide';
+import { Check } from 'lucide';
 import { setTextIfChanged } from '../../ui/dom';
+import { drawIcon } from '../../ui/icons';
 import type { EntryLayout } from './layout';
 import type { Translate } from './translate';
 
@@ -77,15 +79,7 @@ export function decorateEntry(
   // The text goes first: writing it replaces the mark, which is put back after it.
   setTextIfChanged(time, layout.timeText);
   const mark = time.querySelector('.secure-message-sent');
-  if (layout.own && !mark) time.append(sentMark());
+  // The check of an entry this device sent: the receiver has it, as its bubble said before.
+  if (layout.own && !mark) time.append(drawIcon(doc, Check, 'secure-message-sent'));
   else if (!layout.own) mark?.remove();
-}
-
-/** The check after the time of an entry this device sent: the receiver has it, as its bubble said. */
-function sentMark(): SVGElement {
-  return createElement(Check, {
-    'aria-hidden': 'true',
-    focusable: 'false',
-    class: 'icon secure-message-sent',
-  });
 }

@@ -3,7 +3,8 @@
  * goes back to what opened it), pinch and double-tap zoom with pan, and save under the file's name
  * through the caller. Loaded when an image is first opened full screen.
  */
-import { createElement, Download, type IconNode, X } from 'lucide';
+import { Download, type IconNode, X } from 'lucide';
+import { drawIcon } from '../../ui/icons';
 import type { Translate } from './translate';
 import {
   clampView,
@@ -42,17 +43,13 @@ export interface ImageViewer {
 const KEY_PAN = 40;
 const KEY_ZOOM = 1.25;
 
-function icon(node: IconNode): SVGElement {
-  return createElement(node, { 'aria-hidden': 'true', focusable: 'false', class: 'icon' });
-}
-
 function toolbarButton(doc: Document, className: string, label: string, node: IconNode): HTMLButtonElement {
   const made = doc.createElement('button');
   made.type = 'button';
   made.className = `image-viewer-button ${className}`;
   made.setAttribute('aria-label', label);
   made.title = label;
-  made.append(icon(node));
+  made.append(drawIcon(doc, node));
   return made;
 }
 

@@ -3,8 +3,9 @@
  * that the keyboard moves as any range input. Loaded when a voice message is first opened. It plays the
  * address it is given and never releases it: the object URL belongs to whoever opened the media.
  */
-import { createElement, type IconNode, Pause, Play } from 'lucide';
+import { Pause, Play } from 'lucide';
 import { setAttributeIfChanged, setTextIfChanged } from '../../ui/dom';
+import { drawIcon } from '../../ui/icons';
 import { formatClock } from './format';
 import type { Translate } from './translate';
 
@@ -40,10 +41,6 @@ export function playerTimeText(position: number, duration: number): string {
   return known ? `${formatClock(position)} / ${formatClock(duration)}` : formatClock(position);
 }
 
-function icon(node: IconNode): SVGElement {
-  return createElement(node, { 'aria-hidden': 'true', focusable: 'false', class: 'icon' });
-}
-
 export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): VoicePlayer {
   const t = options.translate;
   const element = doc.createElement('div');
@@ -57,8 +54,8 @@ export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): V
   const toggle = doc.createElement('button');
   toggle.type = 'button';
   toggle.className = 'voice-player-toggle';
-  const playIcon = icon(Play);
-  const pauseIcon = icon(Pause);
+  const playIcon = drawIcon(doc, Play);
+  const pauseIcon = drawIcon(doc, Pause);
   toggle.append(playIcon);
   const seek = doc.createElement('input');
   seek.type = 'range';
