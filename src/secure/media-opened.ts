@@ -40,14 +40,18 @@ export function forgetOpened(app: App, entry: LogEntry, shown: HTMLElement): voi
 
 const AUDIO_HOME_CLASS = 'secure-audio-home';
 
+function foundAudioHome(app: App): HTMLElement | null {
+  return app.el.secureViewer.querySelector<HTMLElement>(`:scope > .${AUDIO_HOME_CLASS}`);
+}
+
 /**
  * Where the log's voice messages play from: a hidden element of the secure viewer, outside the list, so
  * that a voice message plays on while its entry is out of the drawn window.
  */
 export function audioHome(app: App): HTMLElement {
-  const viewer = app.el.secureViewer;
-  const found = viewer.querySelector<HTMLElement>(`:scope > .${AUDIO_HOME_CLASS}`);
+  const found = foundAudioHome(app);
   if (found) return found;
+  const viewer = app.el.secureViewer;
   const home = viewer.ownerDocument.createElement('div');
   home.className = AUDIO_HOME_CLASS;
   home.hidden = true;
@@ -59,5 +63,5 @@ export function audioHome(app: App): HTMLElement {
 export function stopOpenedMedia(app: App): void {
   for (const audio of app.el.secureMessageList.querySelectorAll('audio')) audio.pause();
   // Taken out of the page, they stop; they belonged to an opening that is over.
-  app.el.secureViewer.querySelector(`:scope > .${AUDIO_HOME_CLASS}`)?.replaceChildren();
+  foundAudioHome(app)?.replaceChildren();
 }
