@@ -37,11 +37,11 @@ export async function startApp(app: App): Promise<void> {
       }, REVALIDATE_INTERVAL_MS);
     }
   } catch (error) {
+    // A start-up that failed before its language was in place says so on screen too.
+    showPage(app.el.enrollScreen.ownerDocument);
     showEnrollment(app);
     setFormError(app, failureText(error, INIT_FAILED, app));
   } finally {
-    // Shown in every case: a start-up that failed before its language was in place says so on screen.
-    showPage(app.el.enrollScreen.ownerDocument);
     state.starting = false;
   }
   const links = state.pendingDeepLinks;
