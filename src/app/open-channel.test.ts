@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
+import { openingFailurePanel } from '../../tests/opening-failure-panel';
 import { withSecureViewer } from '../../tests/secure-viewer';
 import type { SavedChannel } from '../channels/store';
 import type { App } from '../context/app';
@@ -526,16 +527,7 @@ describe('what an opening tells the screens around it', () => {
 });
 
 describe('the failed opening’s panel', () => {
-  function panel() {
-    const { el } = app;
-    return {
-      shown: !el.openingFailurePanel.hidden,
-      title: el.openingFailureTitle.textContent,
-      text: el.openingFailureText.textContent,
-      retry: !el.openingFailureRetry.hidden,
-      busy: el.openingFailureRetry.disabled,
-    };
-  }
+  const panel = () => openingFailurePanel(app);
 
   it('stays with the cause and Retry after the notice, waits during a retry and goes once it succeeds', async () => {
     vi.mocked(bootstrapChannel).mockRejectedValue(new TypeError('Failed to fetch'));

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import { fakeSecureViewer } from '../../tests/fake-secure-viewer';
+import { openingFailurePanel } from '../../tests/opening-failure-panel';
 import type { App } from '../context/app';
 import { isMessageKey } from '../i18n/catalogue';
 import type { SecureReceiver } from '../platform/keystore';
@@ -55,15 +56,7 @@ function phone(): App {
   return made;
 }
 
-function panel() {
-  const { el } = app;
-  return {
-    shown: !el.openingFailurePanel.hidden,
-    title: el.openingFailureTitle.textContent,
-    text: el.openingFailureText.textContent,
-    retry: !el.openingFailureRetry.hidden,
-  };
-}
+const panel = () => openingFailurePanel(app);
 
 beforeEach(async () => {
   vi.doMock('../secure/secure-viewer', loadable);
@@ -132,6 +125,7 @@ describe('loading the secure viewer', () => {
       title: 'セキュアチャンネルを開けませんでした',
       text: VIEWER_LOAD_FAILED,
       retry: true,
+      busy: false,
     });
     expect([VIEWER_LOAD_FAILED, 'セキュアチャンネルを開けませんでした'].every(isMessageKey)).toBe(true);
     // The channel stays, for the Retry.
