@@ -201,7 +201,7 @@ describe('the app markup on the device page', () => {
 
   it('takes the whole #app element of index.html, nested elements included', () => {
     const markup = extractAppMarkup(indexHtml);
-    expect(markup.startsWith('<div id="app">')).toBe(true);
+    expect(markup.startsWith('<div id="app" class="starting">')).toBe(true);
     expect(markup.endsWith('</div>')).toBe(true);
     for (const id of [
       'enrollScreen',

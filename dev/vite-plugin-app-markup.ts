@@ -11,7 +11,7 @@ export const APP_MARKUP_PLACEHOLDER = '<!-- vantorik:app-markup -->';
 
 /** The `<div id="app">…</div>` element of a page, matched by counting nested divs. */
 export function extractAppMarkup(html: string): string {
-  const start = html.search(/<div\s+id="app"\s*>/);
+  const start = html.search(/<div\s+id="app"(\s[^>]*)?>/);
   if (start < 0) throw new Error('index.html has no <div id="app">');
   const tags = /<div\b[^>]*>|<\/div\s*>/g;
   tags.lastIndex = start;

@@ -11,7 +11,6 @@ import { lookupElements } from '../src/ui/elements';
 import { FakePlatform, type FakePlatformOptions } from './fake-platform';
 
 const pageHtml = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
-const rootClass = pageHtml.match(/<html\b[^>]*\bclass="([^"]*)"/)?.[1] ?? '';
 const bodyHtml = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? '').replace(
   '%VITE_RELAY_DOMAIN%',
   'vantorik.example',
@@ -21,7 +20,6 @@ const bodyHtml = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? '').replace(
 export function loadPage(doc: Document = document): void {
   doc.documentElement.lang = 'ja';
   doc.documentElement.dir = 'ltr';
-  doc.documentElement.className = rootClass;
   doc.body.innerHTML = bodyHtml;
 }
 

@@ -178,7 +178,7 @@ describe('start-up', () => {
     vi.mocked(initLanguage).mockRejectedValueOnce(new Error('storage unavailable'));
     await startApp(app);
     expect(app.el.formError.textContent).toBe('アプリを初期化できませんでした。');
-    expect(document.documentElement.classList.contains('starting')).toBe(false);
+    expect(document.getElementById('app')?.classList.contains('starting')).toBe(false);
   });
 
   it('keeps the page hidden until its language is in place, then shows it before the network is asked', async () => {
@@ -188,10 +188,10 @@ describe('start-up', () => {
     vi.spyOn(platform.network, 'getStatus').mockImplementationOnce(() => status.promise);
     const started = startApp(app);
     await settle();
-    expect(document.documentElement.classList.contains('starting')).toBe(true);
+    expect(document.getElementById('app')?.classList.contains('starting')).toBe(true);
     language.resolve();
     await settle();
-    expect(document.documentElement.classList.contains('starting')).toBe(false);
+    expect(document.getElementById('app')?.classList.contains('starting')).toBe(false);
     status.resolve({ connected: true });
     await started;
   });
