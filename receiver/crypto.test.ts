@@ -45,12 +45,13 @@ function flipByte(text: string, index = 0): string {
   return bytes.toString('base64');
 }
 
-function decryptRequest(envelope: WireEnvelope) {
+function decryptRequest(envelope: WireEnvelope, purpose: string) {
   return {
     nonce: envelope.nonce,
     ciphertext: envelope.ciphertext,
     aad: envelope.aad,
     keyId: envelope.key_id,
+    purpose,
   };
 }
 
@@ -164,7 +165,7 @@ describe('envelopes', () => {
     expect((await openEnvelope(channelKey, up)).plaintext).toEqual(bytes);
 
     const down = await sealEnvelope(channelKey, 'k1', 'media:7', bytes);
-    const result = await device.decryptEnvelope(decryptRequest(down));
+    const result = await device.decryptEnvelope(decryptRequest(down, 'media:7'));
     expect(result.plaintextBase64).toBe(base64(bytes));
   });
 
@@ -172,7 +173,7 @@ describe('envelopes', () => {
     const channelKey = await installFor(device, 'ch', 'k1');
     const list = JSON.stringify({ messages: [{ id: 1, text: 'été 👋' }] });
     const envelope = await sealEnvelope(channelKey, 'k1', 'messages', encoder.encode(list));
-    const result = await device.decryptEnvelope(decryptRequest(envelope));
+    const result = await device.decryptEnvelope(decryptRequest(envelope, 'messages'));
     expect(JSON.parse(result.plaintext)).toEqual({ messages: [{ id: 1, text: 'été 👋' }] });
   });
 
@@ -200,7 +201,7 @@ describe('envelopes', () => {
   it.each(tamperings)('the device refuses a receiver envelope with %s', async (_name, tamper) => {
     const channelKey = await installFor(device, 'ch', 'k1');
     const envelope = await sealEnvelope(channelKey, 'k1', 'messages', encoder.encode('{}'));
-    await expect(device.decryptEnvelope(decryptRequest(tamper(envelope)))).rejects.toThrow(Error);
+    await expect(device.decryptEnvelope(decryptRequest(tamper(envelope), 'messages'))).rejects.toThrow(Error);
   });
 
   it('the receiver refuses an envelope sealed under another channel key', async () => {
@@ -211,9 +212,9 @@ describe('envelopes', () => {
 });
 
 describe('keys by id', () => {
-  it('seals with the named key even after another channel installed its key last', async () => {
-    const keyA = await installFor(device, 'channel-a', 'ka');
-    const keyB = await installFor(device, 'channel-b', 'kb');
+  it('seals with the named key even after a newer key of the channel was installed last', async () => {
+    const keyA = await installFor(device, 'ch', 'ka');
+    const keyB = await installFor(device, 'ch', 'kb');
 
     const named = await device.encryptEnvelope({ purpose: 'post', plaintext: 'for A', keyId: 'ka' });
     expect(named.key_id).toBe('ka');
@@ -225,19 +226,33 @@ describe('keys by id', () => {
     expect((await openEnvelope(keyB, unnamed)).purpose).toBe('post');
   });
 
-  it('opens each envelope with the key its key_id names', async () => {
-    const keyA = await installFor(device, 'channel-a', 'ka');
-    const keyB = await installFor(device, 'channel-b', 'kb');
+  it('opens each envelope with the key of the channel its key_id names', async () => {
+    const keyA = await installFor(device, 'ch', 'ka');
+    const keyB = await installFor(device, 'ch', 'kb');
     const fromA = await sealEnvelope(keyA, 'ka', 'messages', encoder.encode('A'));
     const fromB = await sealEnvelope(keyB, 'kb', 'messages', encoder.encode('B'));
-    expect((await device.decryptEnvelope(decryptRequest(fromA))).plaintext).toBe('A');
-    expect((await device.decryptEnvelope(decryptRequest(fromB))).plaintext).toBe('B');
+    expect((await device.decryptEnvelope(decryptRequest(fromA, 'messages'))).plaintext).toBe('A');
+    expect((await device.decryptEnvelope(decryptRequest(fromB, 'messages'))).plaintext).toBe('B');
+  });
+
+  it("forgets an earlier channel's keys when another channel's key is installed", async () => {
+    const keyA = await installFor(device, 'channel-a', 'ka');
+    const fromA = await sealEnvelope(keyA, 'ka', 'messages', encoder.encode('A'));
+    await installFor(device, 'channel-b', 'kb');
+    await expect(device.decryptEnvelope(decryptRequest(fromA, 'messages'))).rejects.toThrow(
+      /Unknown channel key/,
+    );
+    await expect(device.encryptEnvelope({ purpose: 'post', plaintext: 'x', keyId: 'ka' })).rejects.toThrow(
+      /Unknown channel key/,
+    );
   });
 
   it('refuses a key id it does not hold, for sealing and for opening', async () => {
     const channelKey = await installFor(device, 'ch', 'k1');
     const envelope = await sealEnvelope(channelKey, 'k-unknown', 'messages', encoder.encode('{}'));
-    await expect(device.decryptEnvelope(decryptRequest(envelope))).rejects.toThrow(/Unknown channel key/);
+    await expect(device.decryptEnvelope(decryptRequest(envelope, 'messages'))).rejects.toThrow(
+      /Unknown channel key/,
+    );
     await expect(
       device.encryptEnvelope({ purpose: 'post', plaintext: 'x', keyId: 'k-unknown' }),
     ).rejects.toThrow(/Unknown channel key/);
@@ -248,12 +263,16 @@ describe('keys by id', () => {
     const envelope = await sealEnvelope(channelKey, 'k1', 'messages', encoder.encode('{}'));
     await device.clearChannelKey();
 
-    await expect(device.decryptEnvelope(decryptRequest(envelope))).rejects.toThrow(/Unknown channel key/);
+    await expect(device.decryptEnvelope(decryptRequest(envelope, 'messages'))).rejects.toThrow(
+      /Unknown channel key/,
+    );
     await expect(device.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).rejects.toThrow(
       /No channel key/,
     );
     const restarted = createWebCryptoKeyStore({ dbName: DB, indexedDB: idb });
-    await expect(restarted.decryptEnvelope(decryptRequest(envelope))).rejects.toThrow(/Unknown channel key/);
+    await expect(restarted.decryptEnvelope(decryptRequest(envelope, 'messages'))).rejects.toThrow(
+      /Unknown channel key/,
+    );
   });
 });
 

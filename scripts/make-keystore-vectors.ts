@@ -6,6 +6,7 @@
  * Regenerate only when the contract (docs/native.md) changes: `npx tsx scripts/make-keystore-vectors.ts`.
  * The device key in the file is a TEST FIXTURE: it is published here and must never serve a real device.
  */
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openEnvelope, sealEnvelope, verifyDeviceSignature, wrapChannelKey } from '../receiver/crypto';
@@ -112,20 +113,32 @@ interface WrappedKeyVector {
   keyId: string;
   wrappedKey: string;
   channelKey: string;
+  /** The key ids installed once this key and every one before it were installed, in this order. */
+  installedAfter: string[];
 }
 
+// Installed in this order. The store keeps the keys of the current channel only: the first two belong
+// to earlier channels and are forgotten, the last two are two keys of the current channel (a rotation).
 const wrappedKeys: WrappedKeyVector[] = [];
 const keyCases: Array<[string, string, string]> = [
   ['plain ids', 'ch_9f3a2c', 'key_1'],
   ['uuid ids', '6f1c2d3e-4b5a-4c6d-8e9f-0a1b2c3d4e5f', '0b9c8d7e-6f5a-4b3c-9d2e-1f0a9b8c7d6e'],
   ['non-ASCII channel id (UTF-8 in the HKDF info)', 'チャンネル-夜勤', 'key_2'],
+  ['a second key of the same channel (a rotation keeps the first)', 'チャンネル-夜勤', 'key_3'],
 ];
+let installed: Array<{ keyId: string; channelId: string }> = [];
 for (const [index, [name, channelId, keyId]] of keyCases.entries()) {
   const channelKey = pattern(32, 100 + index);
   const wrappedKey = await wrapChannelKey(publicKeyPem, channelKey, channelId, keyId);
-  wrappedKeys.push({ name, channelId, keyId, wrappedKey, channelKey: b64(channelKey) });
+  installed = [
+    ...installed.filter((k) => k.channelId === channelId && k.keyId !== keyId),
+    { keyId, channelId },
+  ];
+  const installedAfter = installed.map((k) => k.keyId);
+  wrappedKeys.push({ name, channelId, keyId, wrappedKey, channelKey: b64(channelKey), installedAfter });
 }
 const keyById = new Map(wrappedKeys.map((k) => [k.keyId, unb64(k.channelKey)]));
+const installedAfterAll = new Set(wrappedKeys.at(-1)?.installedAfter ?? []);
 
 // --- envelopes -----------------------------------------------------------------------------------------
 
@@ -139,6 +152,7 @@ interface EnvelopeVector {
 
 const envelopes: EnvelopeVector[] = [];
 async function addEnvelope(name: string, keyId: string, purpose: string, bytes: Uint8Array): Promise<void> {
+  if (!installedAfterAll.has(keyId)) fail(`envelope ${name} is under a key that is not kept`);
   const key = keyById.get(keyId) ?? fail(`no key ${keyId}`);
   const envelope = await sealEnvelope(key, keyId, purpose, bytes);
   const opened = await openEnvelope(key, envelope);
@@ -152,11 +166,17 @@ async function addEnvelope(name: string, keyId: string, purpose: string, bytes: 
   });
 }
 
-const [first, second, third] = wrappedKeys.map((k) => k.keyId) as [string, string, string];
-await addEnvelope('text message', first, 'post', encoder.encode(JSON.stringify({ text: 'Hello, Core' })));
+const [earlier, , older, current] = wrappedKeys.map((k) => k.keyId) as [string, string, string, string];
+const entries = (speaker: string, text: string) =>
+  encoder.encode(
+    JSON.stringify({
+      messages: [{ id: 57, speaker_name: speaker, text, message_type: 'text', has_media: false }],
+    }),
+  );
+await addEnvelope('text message', older, 'post', encoder.encode(JSON.stringify({ text: 'Hello, Core' })));
 await addEnvelope(
   'upload description',
-  first,
+  older,
   'upload:create',
   encoder.encode(
     JSON.stringify({
@@ -167,28 +187,30 @@ await addEnvelope(
     }),
   ),
 );
-await addEnvelope('upload chunk', second, 'upload:up_7c1e:1', pattern(4099, 3));
+await addEnvelope('upload chunk', current, 'upload:up_7c1e:1', pattern(4099, 3));
+await addEnvelope('message list', current, 'messages', entries('本部', 'こんにちは 👋'));
+await addEnvelope('media file', older, 'media:57', pattern(2048, 9));
 await addEnvelope(
-  'message list',
-  second,
+  'message list under the older key of the channel',
+  older,
   'messages',
-  encoder.encode(
-    JSON.stringify({
-      messages: [
-        { id: 57, speaker_name: '本部', text: 'こんにちは 👋', message_type: 'text', has_media: false },
-      ],
-    }),
-  ),
+  entries('本部', '旧鍵'),
 );
-await addEnvelope('media file', third, 'media:57', pattern(2048, 9));
-await addEnvelope('empty plaintext', first, 'messages', new Uint8Array(0));
+await addEnvelope('empty plaintext', current, 'messages', new Uint8Array(0));
 await addEnvelope(
   'bytes that are not UTF-8 (plaintext has U+FFFD)',
-  third,
+  older,
   'media:58',
   Uint8Array.from([
     0x41, 0xff, 0x42, 0xe3, 0x81, 0x43, 0xc0, 0xaf, 0x44, 0xed, 0xa0, 0x80, 0x45, 0xf0, 0x9f, 0x98,
   ]),
+);
+// A sound message list of an earlier channel, under that channel's key, which is no longer installed.
+const earlierList = await sealEnvelope(
+  keyById.get(earlier) ?? fail('no earlier key'),
+  earlier,
+  'messages',
+  entries('別チャンネル', 'チャンネルAの記録'),
 );
 
 // --- encrypt requests that must succeed ----------------------------------------------------------------
@@ -196,18 +218,18 @@ await addEnvelope(
 const encryptions = [
   {
     name: 'text under a named key',
-    request: { purpose: 'post', plaintext: '{"text":"Grüße"}', keyId: first },
+    request: { purpose: 'post', plaintext: '{"text":"Grüße"}', keyId: older },
   },
   {
     name: 'bytes under a named key',
-    request: { purpose: 'upload:up_7c1e:0', plaintextBase64: b64(pattern(3000, 4)), keyId: second },
+    request: { purpose: 'upload:up_7c1e:0', plaintextBase64: b64(pattern(3000, 4)), keyId: older },
   },
   {
     name: 'text under the current key (the one installed last)',
     request: { purpose: 'upload:create', plaintext: '{"filename":"a.txt"}' },
-    expectKeyId: third,
+    expectKeyId: current,
   },
-  { name: 'empty text', request: { purpose: 'post', plaintext: '', keyId: first } },
+  { name: 'empty text', request: { purpose: 'post', plaintext: '', keyId: current } },
 ].map((vector) => ({
   ...vector,
   expectKeyId: vector.expectKeyId ?? vector.request.keyId,
@@ -217,137 +239,171 @@ const encryptions = [
 
 // --- failures --------------------------------------------------------------------------------------------
 
+// Why a request is refused: each reason is a pattern (a regular expression, found anywhere) that the
+// refusal's message matches in every key store, so a test can tell one refusal from another.
+const reasons = {
+  EMPTY_ARGUMENT: 'must be non-empty text',
+  NOT_BASE64: 'is not base64',
+  WRONG_FORM: 'wrappedKey has the wrong form',
+  NOT_ON_CURVE: 'holds no valid P-256 public key',
+  NOT_FOR_THIS_DEVICE: 'could not be unwrapped for this device',
+  PLAINTEXT_FORM: 'Give either plaintext or plaintextBase64',
+  NO_KEY: 'No channel key is installed',
+  UNKNOWN_KEY: 'Unknown channel key',
+  NONCE_LENGTH: 'nonce must be 12 bytes',
+  TOO_SHORT: 'ciphertext is shorter than its tag',
+  WRONG_PURPOSE: 'sealed for another purpose',
+  NOT_AUTHENTIC: 'envelope could not be decrypted',
+} as const;
+type Reason = keyof typeof reasons;
+
 const good = wrappedKeys[0]!;
 const wrappedBytes = unb64(good.wrappedKey);
 const offCurve = wrappedBytes.slice();
 offCurve[64] = (offCurve[64] ?? 0) ^ 0x01;
 const compressed = wrappedBytes.slice();
 compressed[0] = 0x02;
+const installFailure = (name: string, reason: Reason, change: Partial<WrappedKeyVector>) => ({
+  name,
+  reason,
+  wrappedKey: good.wrappedKey,
+  keyId: good.keyId,
+  channelId: good.channelId,
+  ...change,
+});
 const installFailures = [
-  { name: 'wrappedKey empty', wrappedKey: '', keyId: good.keyId, channelId: good.channelId },
-  { name: 'keyId empty', wrappedKey: good.wrappedKey, keyId: '', channelId: good.channelId },
-  { name: 'channelId empty', wrappedKey: good.wrappedKey, keyId: good.keyId, channelId: '' },
-  { name: 'wrappedKey not base64', wrappedKey: 'not base64!', keyId: good.keyId, channelId: good.channelId },
-  {
-    name: 'wrappedKey without its padding',
+  installFailure('wrappedKey empty', 'EMPTY_ARGUMENT', { wrappedKey: '' }),
+  installFailure('keyId empty', 'EMPTY_ARGUMENT', { keyId: '' }),
+  installFailure('channelId empty', 'EMPTY_ARGUMENT', { channelId: '' }),
+  installFailure('wrappedKey not base64', 'NOT_BASE64', { wrappedKey: 'not base64!' }),
+  installFailure('wrappedKey without its padding', 'NOT_BASE64', {
     wrappedKey: good.wrappedKey.replace(/=+$/, ''),
-    keyId: good.keyId,
-    channelId: good.channelId,
-  },
-  {
-    name: 'wrappedKey one byte short',
+  }),
+  installFailure('wrappedKey one byte short', 'WRONG_FORM', {
     wrappedKey: b64(wrappedBytes.subarray(0, 124)),
-    keyId: good.keyId,
-    channelId: good.channelId,
-  },
-  {
-    name: 'ephemeral key not uncompressed',
-    wrappedKey: b64(compressed),
-    keyId: good.keyId,
-    channelId: good.channelId,
-  },
-  {
-    name: 'ephemeral key off the curve',
-    wrappedKey: b64(offCurve),
-    keyId: good.keyId,
-    channelId: good.channelId,
-  },
-  {
-    name: 'tag changed',
-    wrappedKey: flip(good.wrappedKey, -1),
-    keyId: good.keyId,
-    channelId: good.channelId,
-  },
-  {
-    name: 'wrong key id (other KEK)',
-    wrappedKey: good.wrappedKey,
-    keyId: `${good.keyId}x`,
-    channelId: good.channelId,
-  },
-  {
-    name: 'wrong channel id (other KEK)',
-    wrappedKey: good.wrappedKey,
-    keyId: good.keyId,
-    channelId: `${good.channelId}x`,
-  },
+  }),
+  installFailure('ephemeral key not uncompressed', 'WRONG_FORM', { wrappedKey: b64(compressed) }),
+  installFailure('ephemeral key off the curve', 'NOT_ON_CURVE', { wrappedKey: b64(offCurve) }),
+  installFailure('tag changed', 'NOT_FOR_THIS_DEVICE', { wrappedKey: flip(good.wrappedKey, -1) }),
+  installFailure('wrong key id (other KEK)', 'NOT_FOR_THIS_DEVICE', { keyId: `${good.keyId}x` }),
+  installFailure('wrong channel id (other KEK)', 'NOT_FOR_THIS_DEVICE', { channelId: `${good.channelId}x` }),
 ];
 
-const sample = envelopes[0]!;
-const other = envelopes[2]!;
-const decryptRequest = (envelope: WireEnvelope) => ({
+const byName = (name: string) => envelopes.find((vector) => vector.name === name) ?? fail(`no ${name}`);
+const post = byName('text message').envelope;
+const list = byName('message list').envelope;
+const media = byName('media file').envelope;
+const decryptFailure = (
+  name: string,
+  reason: Reason,
+  envelope: WireEnvelope,
+  purpose: string,
+  change: Partial<{ nonce: string; ciphertext: string; aad: string; keyId: string }> = {},
+) => ({
+  name,
+  reason,
   nonce: envelope.nonce,
   ciphertext: envelope.ciphertext,
   aad: envelope.aad,
   keyId: envelope.key_id,
+  purpose,
+  ...change,
 });
 const decryptFailures = [
-  { name: 'key id not installed', ...decryptRequest(sample.envelope), keyId: 'key_unknown' },
-  { name: 'envelope of another key', ...decryptRequest(sample.envelope), keyId: other.envelope.key_id },
-  {
-    name: 'tag changed',
-    ...decryptRequest(sample.envelope),
-    ciphertext: flip(sample.envelope.ciphertext, -1),
-  },
-  {
-    name: 'ciphertext changed',
-    ...decryptRequest(sample.envelope),
-    ciphertext: flip(sample.envelope.ciphertext, 0),
-  },
-  { name: 'wrong purpose in aad', ...decryptRequest(sample.envelope), aad: b64(encoder.encode('messages')) },
-  { name: 'nonce changed', ...decryptRequest(sample.envelope), nonce: flip(sample.envelope.nonce, 0) },
-  {
-    name: 'nonce of 8 bytes',
-    ...decryptRequest(sample.envelope),
-    nonce: b64(unb64(sample.envelope.nonce).subarray(0, 8)),
-  },
-  { name: 'nonce not base64', ...decryptRequest(sample.envelope), nonce: 'AAAA*AAAAAAAAAAA' },
-  { name: 'aad not base64', ...decryptRequest(sample.envelope), aad: 'cG9zdA' },
-  {
-    name: 'ciphertext not base64',
-    ...decryptRequest(sample.envelope),
-    ciphertext: `${sample.envelope.ciphertext} `,
-  },
-  { name: 'ciphertext URL-safe base64', ...decryptRequest(sample.envelope), ciphertext: '-_-_' },
-  {
-    name: 'ciphertext shorter than a tag',
-    ...decryptRequest(sample.envelope),
+  decryptFailure('key id not installed', 'UNKNOWN_KEY', list, 'messages', { keyId: 'key_unknown' }),
+  decryptFailure(
+    'message list of an earlier channel (its key is forgotten)',
+    'UNKNOWN_KEY',
+    earlierList,
+    'messages',
+  ),
+  decryptFailure('envelope under another key of the channel', 'NOT_AUTHENTIC', list, 'messages', {
+    keyId: older,
+  }),
+  decryptFailure('tag changed', 'NOT_AUTHENTIC', list, 'messages', { ciphertext: flip(list.ciphertext, -1) }),
+  decryptFailure('ciphertext changed', 'NOT_AUTHENTIC', list, 'messages', {
+    ciphertext: flip(list.ciphertext, 0),
+  }),
+  decryptFailure('nonce changed', 'NOT_AUTHENTIC', list, 'messages', { nonce: flip(list.nonce, 0) }),
+  decryptFailure('aad changed to the purpose asked for', 'NOT_AUTHENTIC', post, 'messages', {
+    aad: b64(encoder.encode('messages')),
+  }),
+  decryptFailure('text message offered as the message list', 'WRONG_PURPOSE', post, 'messages'),
+  decryptFailure('message list offered as media', 'WRONG_PURPOSE', list, 'media:57'),
+  decryptFailure('media of another entry', 'WRONG_PURPOSE', media, 'media:58'),
+  decryptFailure('media offered as the message list', 'WRONG_PURPOSE', media, 'messages'),
+  decryptFailure('nonce of 8 bytes', 'NONCE_LENGTH', list, 'messages', {
+    nonce: b64(unb64(list.nonce).subarray(0, 8)),
+  }),
+  decryptFailure('nonce not base64', 'NOT_BASE64', list, 'messages', { nonce: 'AAAA*AAAAAAAAAAA' }),
+  decryptFailure('aad not base64', 'NOT_BASE64', post, 'post', { aad: 'cG9zdA' }),
+  decryptFailure('ciphertext not base64', 'NOT_BASE64', list, 'messages', {
+    ciphertext: `${list.ciphertext} `,
+  }),
+  decryptFailure('ciphertext URL-safe base64', 'NOT_BASE64', list, 'messages', { ciphertext: '-_-_' }),
+  decryptFailure('ciphertext shorter than a tag', 'TOO_SHORT', list, 'messages', {
     ciphertext: b64(pattern(10, 1)),
-  },
-  { name: 'keyId empty', ...decryptRequest(sample.envelope), keyId: '' },
+  }),
+  decryptFailure('keyId empty', 'EMPTY_ARGUMENT', list, 'messages', { keyId: '' }),
+  decryptFailure('no purpose asked for', 'EMPTY_ARGUMENT', list, ''),
 ];
+// None of them may open for what it asks in the current channel, by the receiver's own reading.
 for (const vector of decryptFailures) {
-  const key = keyById.get(vector.keyId);
+  const key = installedAfterAll.has(vector.keyId) ? keyById.get(vector.keyId) : undefined;
   if (!key) continue;
-  const opened = await openEnvelope(key, { ...vector, key_id: vector.keyId }).then(
-    () => true,
-    () => false,
+  const purpose = await openEnvelope(key, { ...vector, key_id: vector.keyId }).then(
+    (opened) => opened.purpose,
+    () => null,
   );
-  if (opened) fail(`decrypt failure "${vector.name}" opens`);
+  if (purpose !== null && purpose === vector.purpose) fail(`decrypt failure "${vector.name}" opens`);
 }
 
-const encryptFailures = [
-  { name: 'purpose empty', request: { purpose: '', plaintext: 'x', keyId: first } },
-  { name: 'neither plaintext', request: { purpose: 'post', keyId: first } },
+const encryptFailures: Array<{ name: string; reason: Reason; request: Record<string, string> }> = [
+  {
+    name: 'purpose empty',
+    reason: 'EMPTY_ARGUMENT',
+    request: { purpose: '', plaintext: 'x', keyId: current },
+  },
+  { name: 'neither plaintext', reason: 'PLAINTEXT_FORM', request: { purpose: 'post', keyId: current } },
   {
     name: 'both plaintexts',
-    request: { purpose: 'post', plaintext: 'x', plaintextBase64: 'eA==', keyId: first },
+    reason: 'PLAINTEXT_FORM',
+    request: { purpose: 'post', plaintext: 'x', plaintextBase64: 'eA==', keyId: current },
   },
-  { name: 'plaintextBase64 not base64', request: { purpose: 'post', plaintextBase64: 'eA=', keyId: first } },
-  { name: 'keyId not installed', request: { purpose: 'post', plaintext: 'x', keyId: 'key_unknown' } },
+  {
+    name: 'plaintextBase64 not base64',
+    reason: 'NOT_BASE64',
+    request: { purpose: 'post', plaintextBase64: 'eA=', keyId: current },
+  },
+  {
+    name: 'keyId not installed',
+    reason: 'UNKNOWN_KEY',
+    request: { purpose: 'post', plaintext: 'x', keyId: 'key_unknown' },
+  },
+  {
+    name: 'keyId of an earlier channel (its key is forgotten)',
+    reason: 'UNKNOWN_KEY',
+    request: { purpose: 'post', plaintext: 'x', keyId: earlier },
+  },
 ];
 // Made against a store with no key installed at all.
-const encryptFailuresWithoutKeys = [
-  { name: 'no keyId and no key installed', request: { purpose: 'post', plaintext: 'x' } },
-  { name: 'keyId and no key installed', request: { purpose: 'post', plaintext: 'x', keyId: first } },
+const encryptFailuresWithoutKeys: typeof encryptFailures = [
+  { name: 'no keyId and no key installed', reason: 'NO_KEY', request: { purpose: 'post', plaintext: 'x' } },
+  {
+    name: 'keyId and no key installed',
+    reason: 'UNKNOWN_KEY',
+    request: { purpose: 'post', plaintext: 'x', keyId: current },
+  },
 ];
 
 const vectors = {
   about: [
     'Key store test vectors (docs/native.md), written by scripts/make-keystore-vectors.ts from receiver/crypto.ts.',
-    'Read by src/secure/keystore-vectors.test.ts, the Java core tests (android/securereceiver-core) and the Swift tests (ios/App/AppTests).',
+    'Read by src/secure/keystore-vectors.test.ts, the Java core tests (android/securereceiver-core) and the Swift tests (ios/App/SecureReceiverKit).',
     'testFixtureDevice holds a private key that is public in this repository: a TEST FIXTURE, never a real device key.',
-    'Install every wrappedKeys entry in order (the last one is then the current key) before the envelope, encryption and decrypt failure cases.',
-    'All base64 is standard RFC 4648 with padding. Failure cases must reject with a readable message; the message text is not prescribed.',
+    'Install every wrappedKeys entry in order before the envelope, encryption and decrypt failure cases. Installing a key of another channel forgets the keys of every other channel: installedAfter lists the key ids held after each install, the last one installed being the current key.',
+    'Envelopes are opened for their purpose: decryptEnvelope is given the purpose the caller expects and refuses an envelope whose aad is another.',
+    'All base64 is standard RFC 4648 with padding. Every failure case names its reason; the refusal message must match reasons[reason] (a regular expression, found anywhere in the message).',
   ],
   spkiPrefixHex: SPKI_PREFIX_HEX,
   algorithm: 'EC_P256',
@@ -361,6 +417,7 @@ const vectors = {
   wrappedKeys,
   envelopes,
   encryptions,
+  reasons,
   failures: {
     install: installFailures,
     decrypt: decryptFailures,
@@ -370,6 +427,10 @@ const vectors = {
 };
 
 writeFileSync(OUT, `${JSON.stringify(vectors, null, 2)}\n`);
+// In the repository's own JSON style, so that the lint passes on the file as written.
+execFileSync(resolve(import.meta.dirname, '../node_modules/.bin/biome'), ['format', '--write', OUT], {
+  stdio: 'ignore',
+});
 console.log(
   `wrote ${OUT}: ${signatures.length} signatures, ${wrappedKeys.length} wrapped keys, ${envelopes.length} envelopes`,
 );

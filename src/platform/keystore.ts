@@ -35,6 +35,11 @@ export interface DecryptRequest {
   ciphertext: string;
   aad: string;
   keyId: string;
+  /**
+   * What the caller asked for ("messages", "media:{id}"): an envelope whose aad names another purpose is
+   * refused, so an envelope sealed for one request can never be passed off as the answer to another.
+   */
+  purpose: string;
 }
 
 export interface DecryptResult {
@@ -42,6 +47,11 @@ export interface DecryptResult {
   plaintextBase64: string;
 }
 
+/**
+ * Channel keys are kept for the current channel only (the channel of the key installed last): installing
+ * a key of another channel forgets the keys of every other channel, so an envelope under an earlier
+ * channel's key names a key that is not installed, and is refused.
+ */
 export interface SecureReceiver {
   ensureDeviceKey(): Promise<DeviceKey>;
   signChallenge(request: { challenge: string }): Promise<{ signature: string }>;

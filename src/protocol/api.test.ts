@@ -229,6 +229,20 @@ describe('fetchSecureMessages', () => {
       }),
       /Unknown channel key/,
     ],
+    [
+      'a text this device sealed for "post"',
+      async () => ({
+        envelope: await keyStore.encryptEnvelope({ purpose: 'post', plaintext: '{}', keyId: 'k-session' }),
+      }),
+      /sealed for another purpose/,
+    ],
+    [
+      'the media of an entry',
+      async (key: Uint8Array) => ({
+        envelope: await sealEnvelope(key, 'k-session', 'media:58', new TextEncoder().encode('{}')),
+      }),
+      /sealed for another purpose/,
+    ],
   ])('fails on an answer with %s', async (_name, makeAnswer, message) => {
     const channelKey = await installKey('k-session');
     const body = await makeAnswer(channelKey);
@@ -238,9 +252,9 @@ describe('fetchSecureMessages', () => {
 });
 
 describe('sending', () => {
-  it('posts a text sealed for "post" under the session key, even when another key came last', async () => {
+  it('posts a text sealed for "post" under the session key, even when a newer key of the channel came last', async () => {
     const sessionKey = await installKey('k-session', 'ch-1');
-    await installKey('k-late', 'ch-2');
+    await installKey('k-late', 'ch-1');
 
     await postSecureText(app, session, 'こんにちは "quoted"');
 
@@ -361,6 +375,16 @@ describe('fetchSecureMedia', () => {
     expect(media.plaintextBase64).toBe('/9j/');
     expect(media.mime_type).toBe('image/jpeg');
     expect(media.filename).toBeUndefined();
+  });
+
+  it.each([
+    ['the media of another entry', 'media:41'],
+    ['the message list', 'messages'],
+  ])('fails on %s in place of the one asked for', async (_name, purpose) => {
+    const channelKey = await installKey('k-session');
+    const envelope = await sealEnvelope(channelKey, 'k-session', purpose, new Uint8Array([1]));
+    answer = () => ({ envelope, mime_type: 'image/jpeg' });
+    await expect(fetchSecureMedia(app, session, 42)).rejects.toThrow(/sealed for another purpose/);
   });
 });
 

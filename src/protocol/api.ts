@@ -86,15 +86,18 @@ export async function bootstrapChannel(app: App, url: string): Promise<Bootstrap
   return { ...response, baseUrl: ref.baseUrl, token: ref.token };
 }
 
-/** Opens a received envelope with the key its `key_id` names. */
-export async function openEnvelope(app: App, envelope: unknown): Promise<DecryptResult> {
+/**
+ * Opens a received envelope with the key its `key_id` names, for what was asked alone: the key store
+ * refuses an envelope sealed for another purpose, or under a key that is not the current channel's.
+ */
+export async function openEnvelope(app: App, envelope: unknown, purpose: string): Promise<DecryptResult> {
   if (!envelope || typeof envelope !== 'object') throw new Error("The receiver's answer holds no envelope.");
   const { nonce, ciphertext, aad, key_id } = envelope as Partial<Record<keyof Envelope, unknown>>;
   if (typeof nonce !== 'string' || typeof ciphertext !== 'string' || typeof aad !== 'string') {
     throw new Error("The receiver's envelope is incomplete.");
   }
   if (typeof key_id !== 'string') throw new Error("The receiver's envelope names no key.");
-  return keyStore(app).decryptEnvelope({ nonce, ciphertext, aad, keyId: key_id });
+  return keyStore(app).decryptEnvelope({ nonce, ciphertext, aad, keyId: key_id, purpose });
 }
 
 function seal(
@@ -120,7 +123,7 @@ export async function fetchSecureMessages(
   const response = await requestJson(app, `${session.baseUrl}/api/receiver/secure/messages?${query}`, {
     headers: bearer(session),
   });
-  const { plaintext } = await openEnvelope(app, response.envelope);
+  const { plaintext } = await openEnvelope(app, response.envelope, 'messages');
   let list: unknown;
   try {
     list = JSON.parse(plaintext);
@@ -213,7 +216,7 @@ export async function fetchSecureMedia(
 ): Promise<MediaResponse> {
   const path = `/api/receiver/secure/media/${encodeURIComponent(String(id))}`;
   const response = await requestJson(app, `${session.baseUrl}${path}`, { headers: bearer(session) });
-  const { plaintextBase64 } = await openEnvelope(app, response.envelope);
+  const { plaintextBase64 } = await openEnvelope(app, response.envelope, `media:${id}`);
   return { ...response, plaintextBase64 } as MediaResponse;
 }
 

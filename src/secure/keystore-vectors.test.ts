@@ -10,8 +10,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryIndexedDB } from '../../dev/memory-indexeddb';
 import { openEnvelope, verifyDeviceSignature } from '../../receiver/crypto';
-import type { EncryptRequest, SecureReceiver, WireEnvelope } from '../platform/keystore';
+import type { DecryptRequest, EncryptRequest, SecureReceiver, WireEnvelope } from '../platform/keystore';
 import { createWebCryptoKeyStore } from './webcrypto-keystore';
+
+interface Refusal {
+  name: string;
+  reason: string;
+}
 
 interface Vectors {
   spkiPrefixHex: string;
@@ -29,6 +34,7 @@ interface Vectors {
     keyId: string;
     wrappedKey: string;
     channelKey: string;
+    installedAfter: string[];
   }>;
   envelopes: Array<{
     name: string;
@@ -43,11 +49,12 @@ interface Vectors {
     expectKeyId: string;
     expectPlaintextBase64: string;
   }>;
+  reasons: Record<string, string>;
   failures: {
-    install: Array<{ name: string; wrappedKey: string; keyId: string; channelId: string }>;
-    decrypt: Array<{ name: string; nonce: string; ciphertext: string; aad: string; keyId: string }>;
-    encrypt: Array<{ name: string; request: EncryptRequest }>;
-    encryptWithoutKeys: Array<{ name: string; request: EncryptRequest }>;
+    install: Array<Refusal & { wrappedKey: string; keyId: string; channelId: string }>;
+    decrypt: Array<Refusal & DecryptRequest>;
+    encrypt: Array<Refusal & { request: EncryptRequest }>;
+    encryptWithoutKeys: Array<Refusal & { request: EncryptRequest }>;
   };
 }
 
@@ -57,6 +64,13 @@ const vectors = JSON.parse(
 const fixture = vectors.testFixtureDevice;
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const unb64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+
+/** The message pattern of a refusal's reason; a reason the file does not define fails the test. */
+function reasonOf(vector: Refusal): RegExp {
+  const pattern = vectors.reasons[vector.reason];
+  if (!pattern) throw new Error(`"${vector.name}" names no known reason: ${vector.reason}`);
+  return new RegExp(pattern);
+}
 
 /** WebCrypto whose key generation yields the fixture device's pair; everything else is the real one. */
 function fixtureCrypto(): Crypto {
@@ -136,20 +150,39 @@ describe('the key store vectors', () => {
     }
   });
 
-  it('unwraps every wrapped key to the channel key the receiver wrapped', async () => {
-    const store = await storeWithKeys();
+  it("unwraps every wrapped key to the channel key the receiver wrapped, keeping its channel's keys only", async () => {
+    const store = fixtureStore();
     for (const key of vectors.wrappedKeys) {
-      // The unwrapped key is inside the store: it is known by what it seals.
-      const sealed = await store.encryptEnvelope({ purpose: 'post', plaintext: 'probe', keyId: key.keyId });
-      const opened = await openEnvelope(unb64(key.channelKey), sealed);
-      expect(new TextDecoder().decode(opened.plaintext)).toBe('probe');
+      await store.installChannelKey({
+        wrappedKey: key.wrappedKey,
+        keyId: key.keyId,
+        channelId: key.channelId,
+      });
+      // The unwrapped keys are inside the store: each is known by what it seals, or by its refusal.
+      for (const other of vectors.wrappedKeys) {
+        const sealing = store.encryptEnvelope({ purpose: 'post', plaintext: 'probe', keyId: other.keyId });
+        if (!key.installedAfter.includes(other.keyId)) {
+          await expect(sealing, `${other.keyId} after ${key.keyId}`).rejects.toThrow(
+            new RegExp(vectors.reasons.UNKNOWN_KEY!),
+          );
+          continue;
+        }
+        const opened = await openEnvelope(unb64(other.channelKey), await sealing);
+        expect(new TextDecoder().decode(opened.plaintext)).toBe('probe');
+      }
     }
   });
 
   it.each(vectors.envelopes)('opens the envelope: $name', async (vector) => {
     const store = await storeWithKeys();
     const { nonce, ciphertext, aad, key_id } = vector.envelope;
-    const opened = await store.decryptEnvelope({ nonce, ciphertext, aad, keyId: key_id });
+    const opened = await store.decryptEnvelope({
+      nonce,
+      ciphertext,
+      aad,
+      keyId: key_id,
+      purpose: vector.purpose,
+    });
     expect(opened.plaintextBase64).toBe(vector.plaintextBase64);
     expect(opened.plaintext).toBe(vector.plaintext);
   });
@@ -166,30 +199,49 @@ describe('the key store vectors', () => {
     expect(unb64(sealed.nonce).length).toBe(12);
   });
 
-  it.each(vectors.failures.install)('refuses to install: $name', async (vector) => {
+  it.each(vectors.failures.install)('refuses to install: $name ($reason)', async (vector) => {
     const store = fixtureStore();
-    await expect(store.installChannelKey(vector)).rejects.toThrow(/.+/);
+    await expect(store.installChannelKey(vector)).rejects.toThrow(reasonOf(vector));
   });
 
-  it.each(vectors.failures.decrypt)('refuses to open: $name', async (vector) => {
+  it.each(vectors.failures.decrypt)('refuses to open: $name ($reason)', async (vector) => {
     const store = await storeWithKeys();
-    await expect(store.decryptEnvelope(vector)).rejects.toThrow(/.+/);
+    await expect(store.decryptEnvelope(vector)).rejects.toThrow(reasonOf(vector));
   });
 
-  it.each(vectors.failures.encrypt)('refuses to seal: $name', async (vector) => {
+  it.each(vectors.failures.encrypt)('refuses to seal: $name ($reason)', async (vector) => {
     const store = await storeWithKeys();
-    await expect(store.encryptEnvelope(vector.request)).rejects.toThrow(/.+/);
+    await expect(store.encryptEnvelope(vector.request)).rejects.toThrow(reasonOf(vector));
   });
 
-  it.each(vectors.failures.encryptWithoutKeys)('refuses to seal: $name', async (vector) => {
-    await expect(fixtureStore().encryptEnvelope(vector.request)).rejects.toThrow(/.+/);
+  it.each(vectors.failures.encryptWithoutKeys)('refuses to seal: $name ($reason)', async (vector) => {
+    await expect(fixtureStore().encryptEnvelope(vector.request)).rejects.toThrow(reasonOf(vector));
+  });
+
+  it('gives every refusal a reason of its own: no two reasons match the same message', () => {
+    const patterns = Object.entries(vectors.reasons);
+    for (const [name, pattern] of patterns) {
+      for (const [other, otherPattern] of patterns) {
+        if (other !== name) expect(otherPattern, `${other} within ${name}`).not.toMatch(new RegExp(pattern));
+      }
+    }
+    const all = [
+      ...vectors.failures.install,
+      ...vectors.failures.decrypt,
+      ...vectors.failures.encrypt,
+      ...vectors.failures.encryptWithoutKeys,
+    ];
+    for (const vector of all) expect(vectors.reasons, vector.name).toHaveProperty(vector.reason);
   });
 
   it('forgets every channel key on clearChannelKey and keeps the device', async () => {
     const store = await storeWithKeys();
     await store.clearChannelKey();
-    const { nonce, ciphertext, aad, key_id } = vectors.envelopes[0]!.envelope;
-    await expect(store.decryptEnvelope({ nonce, ciphertext, aad, keyId: key_id })).rejects.toThrow(/.+/);
+    const { envelope, purpose } = vectors.envelopes[0]!;
+    const { nonce, ciphertext, aad, key_id } = envelope;
+    await expect(store.decryptEnvelope({ nonce, ciphertext, aad, keyId: key_id, purpose })).rejects.toThrow(
+      new RegExp(vectors.reasons.UNKNOWN_KEY!),
+    );
     expect((await store.ensureDeviceKey()).publicKeyPem).toBe(fixture.publicKeyPem);
   });
 });

@@ -8,7 +8,8 @@ import {
   verifyDeviceSignature,
   wrapChannelKey,
 } from '../../receiver/crypto';
-import type { SecureReceiver } from '../platform/keystore';
+import { deferred } from '../../tests/deferred';
+import type { SecureReceiver, WireEnvelope } from '../platform/keystore';
 import { createWebCryptoKeyStore, rawSignatureToDer } from './webcrypto-keystore';
 
 let idb: MemoryIndexedDB;
@@ -210,26 +211,107 @@ describe('rawSignatureToDer', () => {
   });
 });
 
+const encoded = (text: string) => new TextEncoder().encode(text);
+const opening = (envelope: WireEnvelope, purpose = 'messages') => ({
+  ...envelope,
+  keyId: envelope.key_id,
+  purpose,
+});
+
 describe('channel keys', () => {
-  it('keeps installed keys and the current one across restarts', async () => {
-    const keyA = await install(store, 'ka', 'channel-a');
-    const keyB = await install(store, 'kb', 'channel-b');
+  it("keeps the channel's installed keys and the current one across restarts", async () => {
+    const keyA = await install(store, 'ka', 'channel');
+    const keyB = await install(store, 'kb', 'channel');
     const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
 
-    const envelope = await sealEnvelope(keyA, 'ka', 'messages', new TextEncoder().encode('kept'));
-    const opened = await restarted.decryptEnvelope({ ...envelope, keyId: envelope.key_id });
+    const envelope = await sealEnvelope(keyA, 'ka', 'messages', encoded('kept'));
+    const opened = await restarted.decryptEnvelope(opening(envelope));
     expect(opened.plaintext).toBe('kept');
     const sealed = await restarted.encryptEnvelope({ purpose: 'post', plaintext: 'x' });
     expect(sealed.key_id).toBe('kb');
     expect((await openEnvelope(keyB, sealed)).purpose).toBe('post');
   });
 
+  it("forgets an earlier channel's keys when another channel's key is installed, also for the next start", async () => {
+    const keyA = await install(store, 'ka', 'channel-a');
+    const fromA = await sealEnvelope(keyA, 'ka', 'messages', encoded('A'));
+    await install(store, 'kb', 'channel-b');
+    const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+    for (const target of [store, restarted]) {
+      await expect(target.decryptEnvelope(opening(fromA))).rejects.toThrow(/Unknown channel key: ka/);
+      await expect(target.encryptEnvelope({ purpose: 'post', plaintext: 'x', keyId: 'ka' })).rejects.toThrow(
+        /Unknown channel key: ka/,
+      );
+      expect((await target.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).key_id).toBe('kb');
+    }
+    expect([...idb.entries('device', 'channelKeys').keys()]).toEqual(['kb']);
+  });
+
+  it("uses only the current channel's keys from a store that still holds other channels' keys", async () => {
+    await install(store, 'kb', 'channel-b');
+    const keyA = generateChannelKey();
+    // As a store written before keys were kept per channel holds it.
+    idb.entries('device', 'channelKeys').set('ka', {
+      keyId: 'ka',
+      channelId: 'channel-a',
+      key: await crypto.subtle.importKey('raw', new Uint8Array(keyA), 'AES-GCM', false, [
+        'encrypt',
+        'decrypt',
+      ]),
+    });
+    const restarted = createWebCryptoKeyStore({ dbName: 'device', indexedDB: idb });
+    const fromA = await sealEnvelope(keyA, 'ka', 'messages', encoded('A'));
+    await expect(restarted.decryptEnvelope(opening(fromA))).rejects.toThrow(/Unknown channel key: ka/);
+  });
+
+  it('installs in the order called, so the key installed last decides the channel', async () => {
+    const held = deferred();
+    const real = globalThis.crypto;
+    let agreements = 0;
+    const subtle = new Proxy(real.subtle, {
+      get(target, name) {
+        const value = Reflect.get(target, name, target) as unknown;
+        if (name !== 'deriveBits' || typeof value !== 'function') {
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        // The first unwrap waits until the second install has been asked for.
+        return async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+          if (agreements++ === 0) await held.promise;
+          return target.deriveBits(...args);
+        };
+      },
+    });
+    const slow = createWebCryptoKeyStore({
+      dbName: 'ordered',
+      indexedDB: idb,
+      crypto: {
+        subtle,
+        getRandomValues: real.getRandomValues.bind(real),
+        randomUUID: () => real.randomUUID(),
+      } as Crypto,
+    });
+    const { publicKeyPem } = await slow.ensureDeviceKey();
+    const wrap = async (keyId: string, channelId: string) => ({
+      wrappedKey: await wrapChannelKey(publicKeyPem, generateChannelKey(), channelId, keyId),
+      keyId,
+      channelId,
+    });
+    const [first, second] = [await wrap('ka', 'channel-a'), await wrap('kb', 'channel-b')];
+    const installs = [slow.installChannelKey(first), slow.installChannelKey(second)];
+    held.resolve();
+    await Promise.all(installs);
+    expect((await slow.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).key_id).toBe('kb');
+    await expect(slow.encryptEnvelope({ purpose: 'post', plaintext: 'x', keyId: 'ka' })).rejects.toThrow(
+      /Unknown channel key/,
+    );
+  });
+
   it('a key is usable at once, while its stored copy is still being written', async () => {
     const { factory } = watched(idb, 'stall');
     const stalled = createWebCryptoKeyStore({ dbName: 'device', indexedDB: factory });
     const channelKey = await install(stalled, 'k1');
-    const envelope = await sealEnvelope(channelKey, 'k1', 'messages', new TextEncoder().encode('now'));
-    expect((await stalled.decryptEnvelope({ ...envelope, keyId: 'k1' })).plaintext).toBe('now');
+    const envelope = await sealEnvelope(channelKey, 'k1', 'messages', encoded('now'));
+    expect((await stalled.decryptEnvelope(opening(envelope))).plaintext).toBe('now');
     expect((await stalled.encryptEnvelope({ purpose: 'post', plaintext: 'x' })).key_id).toBe('k1');
   });
 
@@ -241,8 +323,8 @@ describe('channel keys', () => {
       const { factory } = watched(idb, 'fail');
       const failing = createWebCryptoKeyStore({ dbName: 'device', indexedDB: factory });
       const channelKey = await install(failing, 'k1');
-      const envelope = await sealEnvelope(channelKey, 'k1', 'messages', new TextEncoder().encode('kept'));
-      expect((await failing.decryptEnvelope({ ...envelope, keyId: 'k1' })).plaintext).toBe('kept');
+      const envelope = await sealEnvelope(channelKey, 'k1', 'messages', encoded('kept'));
+      expect((await failing.decryptEnvelope(opening(envelope))).plaintext).toBe('kept');
       await new Promise((done) => setImmediate(done));
       expect(unhandled).toEqual([]);
       // Only the next start goes without it.
@@ -273,8 +355,8 @@ describe('channel keys', () => {
     const replaced = await install(store, 'k1');
     const sealed = await store.encryptEnvelope({ purpose: 'post', plaintext: 'x' });
     expect(sealed.key_id).toBe('k1');
-    const envelope = await sealEnvelope(replaced, 'k1', 'messages', new TextEncoder().encode('new'));
-    expect((await store.decryptEnvelope({ ...envelope, keyId: 'k1' })).plaintext).toBe('new');
+    const envelope = await sealEnvelope(replaced, 'k1', 'messages', encoded('new'));
+    expect((await store.decryptEnvelope(opening(envelope))).plaintext).toBe('new');
   });
 
   it.each([
@@ -326,22 +408,66 @@ describe('encryptEnvelope and decryptEnvelope', () => {
     const channelKey = await install(store);
     const bytes = new Uint8Array([0x61, 0xff, 0xfe, 0x62]);
     const envelope = await sealEnvelope(channelKey, 'k1', 'media:3', bytes);
-    const result = await store.decryptEnvelope({ ...envelope, keyId: 'k1' });
+    const result = await store.decryptEnvelope(opening(envelope, 'media:3'));
     expect(result.plaintext).toBe('a\uFFFD\uFFFDb');
     expect(result.plaintextBase64).toBe('Yf/+Yg==');
   });
 
   it.each([
-    ['a nonce of the wrong size', { nonce: 'AAAA' }],
-    ['a nonce that is not base64', { nonce: '!!!!!!!!!!!!!!!!' }],
-    ['a missing ciphertext', { ciphertext: undefined }],
-  ])('refuses an envelope with %s', async (_name, change) => {
+    ['a nonce of the wrong size', { nonce: 'AAAA' }, /nonce must be 12 bytes/],
+    ['a nonce that is not base64', { nonce: '!!!!!!!!!!!!!!!!' }, /nonce is not base64/],
+    ['a missing ciphertext', { ciphertext: undefined }, /ciphertext must be base64 text/],
+    ['a ciphertext shorter than its tag', { ciphertext: 'AAAAAAAAAAAAAAAAAAAA' }, /shorter than its tag/],
+    ['no purpose asked for', { purpose: '' }, /purpose must be non-empty text/],
+  ])('refuses an envelope with %s', async (_name, change, reason) => {
     const channelKey = await install(store);
     const envelope = await sealEnvelope(channelKey, 'k1', 'messages', new Uint8Array([1]));
-    const request = { ...envelope, keyId: 'k1', ...change } as Parameters<
-      SecureReceiver['decryptEnvelope']
-    >[0];
-    await expect(store.decryptEnvelope(request)).rejects.toThrow(Error);
+    const request = { ...opening(envelope), ...change } as Parameters<SecureReceiver['decryptEnvelope']>[0];
+    await expect(store.decryptEnvelope(request)).rejects.toThrow(reason);
+  });
+
+  const flip = (base64: string, index = 0) => {
+    const bytes = Buffer.from(base64, 'base64');
+    const at = index < 0 ? bytes.length + index : index;
+    bytes[at] = (bytes[at] ?? 0) ^ 0x01;
+    return bytes.toString('base64');
+  };
+
+  it.each([
+    ['a changed ciphertext byte', (e: WireEnvelope) => opening({ ...e, ciphertext: flip(e.ciphertext) })],
+    ['a changed tag byte', (e: WireEnvelope) => opening({ ...e, ciphertext: flip(e.ciphertext, -1) })],
+    ['a changed nonce', (e: WireEnvelope) => opening({ ...e, nonce: flip(e.nonce) })],
+    [
+      'a changed aad, asked for the purpose it now names',
+      (e: WireEnvelope) => opening({ ...e, aad: Buffer.from('media:4').toString('base64') }, 'media:4'),
+    ],
+    ['another key of the channel named', (e: WireEnvelope) => opening({ ...e, key_id: 'k2' })],
+  ])('refuses, as not authentic, an envelope with %s', async (_name, tamper) => {
+    const channelKey = await install(store, 'k1');
+    await install(store, 'k2');
+    const envelope = await sealEnvelope(channelKey, 'k1', 'messages', encoded('{"messages":[]}'));
+    await expect(store.decryptEnvelope(tamper(envelope))).rejects.toThrow(
+      /^The envelope could not be decrypted$/,
+    );
+  });
+
+  it.each([
+    ['the message list', 'post', 'messages'],
+    ['media', 'messages', 'media:7'],
+    ['media of another entry', 'media:8', 'media:7'],
+  ])('refuses an envelope sealed for something else as %s', async (_name, sealedFor, asked) => {
+    const channelKey = await install(store);
+    const envelope = await sealEnvelope(channelKey, 'k1', sealedFor, encoded('{"messages":[]}'));
+    await expect(store.decryptEnvelope(opening(envelope, asked))).rejects.toThrow(
+      /^The envelope was sealed for another purpose$/,
+    );
+  });
+
+  it('refuses an envelope under a key of another channel, sound as it is', async () => {
+    const keyA = await install(store, 'ka', 'channel-a');
+    const fromA = await sealEnvelope(keyA, 'ka', 'messages', encoded('{"messages":[]}'));
+    await install(store, 'kb', 'channel-b');
+    await expect(store.decryptEnvelope(opening(fromA))).rejects.toThrow(/^Unknown channel key: ka$/);
   });
 });
 

@@ -49,6 +49,7 @@ const POINT_BYTES = 65;
 const NONCE_BYTES = 12;
 const WRAPPED_KEY_BYTES = 48;
 const SCALAR_BYTES = 32;
+const TAG_BYTES = 16;
 
 const encoder = new TextEncoder();
 
@@ -112,7 +113,11 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
   function loadChannelKeys(): Promise<ChannelState> {
     channelKeys ??= (async () => {
       const { records, currentKeyId } = await readChannelKeys(await db());
-      return { keys: new Map(records.map((record) => [record.keyId, record])), currentKeyId };
+      // A store written before keys were kept per channel may hold other channels' keys: only the current
+      // channel's are used.
+      const current = records.find((record) => record.keyId === currentKeyId);
+      const kept = records.filter((record) => record.channelId === current?.channelId);
+      return { keys: new Map(kept.map((record) => [record.keyId, record])), currentKeyId };
     })().catch((error: unknown) => {
       channelKeys = null;
       throw error;
@@ -131,6 +136,37 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
     if (!named) throw new Error(`Unknown channel key: ${keyId}`);
     return named;
   }
+
+  async function install(request: { wrappedKey: string; keyId: string; channelId: string }) {
+    const { wrappedKey, keyId, channelId } = request ?? {};
+    requireText(wrappedKey, 'wrappedKey');
+    requireText(keyId, 'keyId');
+    requireText(channelId, 'channelId');
+    // The keys installed before are read while this one is unwrapped.
+    const held = loadChannelKeys();
+    held.catch(() => undefined);
+    const record = await loadDevice();
+    const key = await unwrapChannelKey(subtle, record.unwrappingKey, wrappedKey, channelId, keyId);
+    const installed: ChannelKeyRecord = { keyId, channelId, key };
+    const [handle, state] = await Promise.all([db(), held]);
+    // Keys of other channels are forgotten; those of this channel stay, for envelopes under an older key.
+    const forgotten = [...state.keys.values()].filter((other) => other.channelId !== channelId);
+    // Usable from here on. The stored copy serves only the next start, so the handshake does not wait
+    // for the write; a later write or clear of these stores is ordered after it by IndexedDB itself.
+    writeTransaction(handle, [CHANNEL_STORE, META_STORE], (tx) => {
+      for (const other of forgotten) tx.objectStore(CHANNEL_STORE).delete(other.keyId);
+      tx.objectStore(CHANNEL_STORE).put(installed, keyId);
+      tx.objectStore(META_STORE).put(keyId, CURRENT_ENTRY);
+    }).catch(() => {
+      // Not kept for the next start: that start's handshake installs a fresh key anyway.
+    });
+    for (const other of forgotten) state.keys.delete(other.keyId);
+    state.keys.set(keyId, installed);
+    state.currentKeyId = keyId;
+    return { keyId };
+  }
+
+  let installing: Promise<unknown> = Promise.resolve();
 
   // A failure here is met again, and reported, by the first operation. The installed keys are read too:
   // installing the next one waits for them, and that would sit between the handshake and the first poll.
@@ -161,29 +197,12 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
       return { signature: bytesToBase64(rawSignatureToDer(new Uint8Array(raw))) };
     },
 
-    async installChannelKey(request: { wrappedKey: string; keyId: string; channelId: string }) {
-      const { wrappedKey, keyId, channelId } = request ?? {};
-      requireText(wrappedKey, 'wrappedKey');
-      requireText(keyId, 'keyId');
-      requireText(channelId, 'channelId');
-      // The keys installed before are read while this one is unwrapped.
-      const held = loadChannelKeys();
-      held.catch(() => undefined);
-      const record = await loadDevice();
-      const key = await unwrapChannelKey(subtle, record.unwrappingKey, wrappedKey, channelId, keyId);
-      const installed: ChannelKeyRecord = { keyId, channelId, key };
-      const [handle, state] = await Promise.all([db(), held]);
-      // Usable from here on. The stored copy serves only the next start, so the handshake does not wait
-      // for the write; a later write or clear of these stores is ordered after it by IndexedDB itself.
-      writeTransaction(handle, [CHANNEL_STORE, META_STORE], (tx) => {
-        tx.objectStore(CHANNEL_STORE).put(installed, keyId);
-        tx.objectStore(META_STORE).put(keyId, CURRENT_ENTRY);
-      }).catch(() => {
-        // Not kept for the next start: that start's handshake installs a fresh key anyway.
-      });
-      state.keys.set(keyId, installed);
-      state.currentKeyId = keyId;
-      return { keyId };
+    installChannelKey(request: { wrappedKey: string; keyId: string; channelId: string }) {
+      // One at a time, in the order called, as the native stores do: which install comes last decides
+      // the current channel, and so which keys are forgotten.
+      const done = installing.then(() => install(request));
+      installing = done.catch(() => undefined);
+      return done;
     },
 
     async encryptEnvelope(request: EncryptRequest): Promise<WireEnvelope> {
@@ -207,12 +226,18 @@ export function createWebCryptoKeyStore(options: WebCryptoKeyStoreOptions = {}):
     },
 
     async decryptEnvelope(request: DecryptRequest): Promise<DecryptResult> {
-      const { nonce, ciphertext, aad, keyId } = request ?? {};
+      const { nonce, ciphertext, aad, keyId, purpose } = request ?? {};
       requireText(keyId, 'keyId');
+      requireText(purpose, 'purpose');
       const iv = decodeField(nonce, 'nonce');
       if (iv.length !== NONCE_BYTES) throw new Error('nonce must be 12 bytes');
       const additionalData = decodeField(aad, 'aad');
+      // The aad is what the sender sealed for; an envelope sealed for anything but the request is refused.
+      if (!sameBytes(additionalData, encoder.encode(purpose))) {
+        throw new Error('The envelope was sealed for another purpose');
+      }
       const sealed = decodeField(ciphertext, 'ciphertext');
+      if (sealed.length < TAG_BYTES) throw new Error('ciphertext is shorter than its tag');
       const record = await keyFor(keyId);
       let opened: ArrayBuffer;
       try {
@@ -331,6 +356,10 @@ function plaintextBytes(request: EncryptRequest): Uint8Array<ArrayBuffer> {
   if (hasBytes) return decodeField(request.plaintextBase64, 'plaintextBase64');
   if (typeof request.plaintext !== 'string') throw new Error('plaintext must be text');
   return encoder.encode(request.plaintext);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function requireText(value: unknown, name: string): asserts value is string {
