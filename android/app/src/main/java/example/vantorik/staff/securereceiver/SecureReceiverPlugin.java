@@ -130,7 +130,8 @@ public class SecureReceiverPlugin extends Plugin {
     public void decryptEnvelope(PluginCall call) {
         submit(call, c -> {
             SecureReceiverCore.Opened opened = core.decryptEnvelope(optionalText(c, "nonce"),
-                    optionalText(c, "ciphertext"), optionalText(c, "aad"), optionalText(c, "keyId"));
+                    optionalText(c, "ciphertext"), optionalText(c, "aad"), optionalText(c, "keyId"),
+                    optionalText(c, "purpose"));
             JSObject result = new JSObject();
             result.put("plaintext", opened.plaintext);
             result.put("plaintextBase64", opened.plaintextBase64);

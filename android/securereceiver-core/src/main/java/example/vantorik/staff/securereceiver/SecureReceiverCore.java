@@ -16,7 +16,8 @@ import javax.crypto.spec.SecretKeySpec;
  * The SecureReceiver key store contract (docs/native.md, section 2), on java.security and javax.crypto
  * alone: the Android plugin adapts it to Capacitor calls, the tests run it against the shared vectors and
  * the reference receiver. The device key is reached through {@link DeviceKeyStore}; channel keys are kept
- * in memory only, by key id, and wiped by {@link #clearChannelKey()}.
+ * in memory only, by key id, for the current channel alone (installing a key of another channel wipes the
+ * others), and wiped by {@link #clearChannelKey()}. An envelope is opened only for the purpose asked.
  *
  * <p>Every operation either returns or throws {@link SecureReceiverException} with a readable message.
  * All methods are safe to call from several threads; the first creation of the device is serialized.
@@ -37,6 +38,8 @@ public final class SecureReceiverCore {
 
     private final Map<String, byte[]> channelKeys = new HashMap<>();
     private String currentKeyId;
+    /** The channel every installed key belongs to: that of the key installed last. */
+    private String currentChannelId;
 
     /**
      * @param displayName reported by {@link #ensureDeviceKey()}; null or empty leaves it out.
@@ -120,7 +123,10 @@ public final class SecureReceiverCore {
         }
     }
 
-    /** Unwraps a channel key for this device and keeps it under {@code keyId}, as the current key. */
+    /**
+     * Unwraps a channel key for this device and keeps it under {@code keyId}, as the current key. The keys
+     * of any other channel are wiped; the channel's earlier keys stay, for envelopes that still name them.
+     */
     public void installChannelKey(String wrappedKey, String keyId, String channelId) throws SecureReceiverException {
         requireText(wrappedKey, "wrappedKey");
         requireText(keyId, "keyId");
@@ -158,9 +164,11 @@ public final class SecureReceiverCore {
             throw new SecureReceiverException("The unwrapped channel key is not 32 bytes");
         }
         synchronized (channelKeys) {
+            if (!channelId.equals(currentChannelId)) wipeChannelKeys();
             byte[] replaced = channelKeys.put(keyId, channelKey);
             if (replaced != null) Arrays.fill(replaced, (byte) 0);
             currentKeyId = keyId;
+            currentChannelId = channelId;
         }
     }
 
@@ -203,13 +211,20 @@ public final class SecureReceiverCore {
         return new Envelope(Codec.toBase64(iv), Codec.toBase64(aad), Codec.toBase64(sealed), usedKeyId);
     }
 
-    /** Opens an envelope with the key named {@code keyId}; never falls back to the current key. */
-    public Opened decryptEnvelope(String nonce, String ciphertext, String aad, String keyId)
+    /**
+     * Opens an envelope with the key named {@code keyId}, never falling back to the current key, for the
+     * {@code purpose} the caller expects: an envelope whose aad names another purpose is refused.
+     */
+    public Opened decryptEnvelope(String nonce, String ciphertext, String aad, String keyId, String purpose)
             throws SecureReceiverException {
         requireText(keyId, "keyId");
+        requireText(purpose, "purpose");
         byte[] iv = decodeField(nonce, "nonce");
         if (iv.length != NONCE_BYTES) throw new SecureReceiverException("nonce must be 12 bytes");
         byte[] additional = decodeField(aad, "aad");
+        if (!Arrays.equals(additional, purpose.getBytes(StandardCharsets.UTF_8))) {
+            throw new SecureReceiverException("The envelope was sealed for another purpose");
+        }
         byte[] sealed = decodeField(ciphertext, "ciphertext");
         if (sealed.length < TAG_BITS / 8) throw new SecureReceiverException("ciphertext is shorter than its tag");
         synchronized (channelKeys) {
@@ -229,10 +244,16 @@ public final class SecureReceiverCore {
     /** Forgets and wipes every installed channel key and the current one; the device key stays. */
     public void clearChannelKey() {
         synchronized (channelKeys) {
-            for (byte[] key : channelKeys.values()) Arrays.fill(key, (byte) 0);
-            channelKeys.clear();
-            currentKeyId = null;
+            wipeChannelKeys();
         }
+    }
+
+    /** Called holding the lock of {@code channelKeys}. */
+    private void wipeChannelKeys() {
+        for (byte[] key : channelKeys.values()) Arrays.fill(key, (byte) 0);
+        channelKeys.clear();
+        currentKeyId = null;
+        currentChannelId = null;
     }
 
     /** The number of installed channel keys (for tests and diagnostics; never the keys themselves). */

@@ -130,22 +130,79 @@ public class CoreTest {
         assertEquals("d", core.ensureDeviceKey().deviceId);
     }
 
+    private static java.util.Map<String, Object> wrapped(String keyId) throws Exception {
+        for (Object key : Json.array(Fixtures.vectors().get("wrappedKeys"))) {
+            if (keyId.equals(Json.object(key).get("keyId"))) return Json.object(key);
+        }
+        throw new AssertionError("no vector key " + keyId);
+    }
+
+    private static void install(SecureReceiverCore core, java.util.Map<String, Object> key) throws Exception {
+        core.installChannelKey((String) key.get("wrappedKey"), (String) key.get("keyId"), (String) key.get("channelId"));
+    }
+
     @Test
     public void installingAKeyIdAgainReplacesItAndTheLastInstalledIsCurrent() throws Exception {
         SecureReceiverCore core = Fixtures.fixtureCore();
-        List<Object> keys = Json.array(Fixtures.vectors().get("wrappedKeys"));
-        java.util.Map<String, Object> a = Json.object(keys.get(0));
-        java.util.Map<String, Object> b = Json.object(keys.get(1));
-        core.installChannelKey((String) a.get("wrappedKey"), (String) a.get("keyId"), (String) a.get("channelId"));
-        core.installChannelKey((String) b.get("wrappedKey"), (String) b.get("keyId"), (String) b.get("channelId"));
+        // Two keys of one channel.
+        java.util.Map<String, Object> a = wrapped("key_2");
+        java.util.Map<String, Object> b = wrapped("key_3");
+        assertEquals(a.get("channelId"), b.get("channelId"));
+        install(core, a);
+        install(core, b);
         assertEquals(b.get("keyId"), core.encryptEnvelope("post", "x", null, null).keyId);
-        core.installChannelKey((String) a.get("wrappedKey"), (String) a.get("keyId"), (String) a.get("channelId"));
+        install(core, a);
         assertEquals(a.get("keyId"), core.encryptEnvelope("post", "x", null, null).keyId);
         assertEquals(2, core.installedKeyCount());
         // The older key still opens what it sealed.
         SecureReceiverCore.Envelope sealed = core.encryptEnvelope("post", "old", null, (String) b.get("keyId"));
         assertEquals("old",
-                core.decryptEnvelope(sealed.nonce, sealed.ciphertext, sealed.aad, sealed.keyId).plaintext);
+                core.decryptEnvelope(sealed.nonce, sealed.ciphertext, sealed.aad, sealed.keyId, "post").plaintext);
+    }
+
+    @Test
+    public void installingAKeyOfAnotherChannelWipesTheKeysOfTheEarlierOne() throws Exception {
+        SecureReceiverCore core = Fixtures.fixtureCore();
+        java.util.Map<String, Object> earlier = wrapped("key_1");
+        install(core, earlier);
+        SecureReceiverCore.Envelope fromEarlier = core.encryptEnvelope("messages", "A", null, "key_1");
+        install(core, wrapped("key_2"));
+        assertEquals(1, core.installedKeyCount());
+        VectorsTest.assertRejects("the earlier channel's envelope", "UNKNOWN_KEY", () -> core.decryptEnvelope(
+                fromEarlier.nonce, fromEarlier.ciphertext, fromEarlier.aad, fromEarlier.keyId, "messages"));
+        VectorsTest.assertRejects("sealing under the earlier channel's key", "UNKNOWN_KEY",
+                () -> core.encryptEnvelope("post", "x", null, "key_1"));
+    }
+
+    private static String flip(String base64, int index) {
+        byte[] bytes = Codec.fromBase64(base64);
+        int at = index < 0 ? bytes.length + index : index;
+        bytes[at] ^= 0x01;
+        return Codec.toBase64(bytes);
+    }
+
+    @Test
+    public void tamperedEnvelopesAreRefusedForTheirReason() throws Exception {
+        SecureReceiverCore core = Fixtures.fixtureCore();
+        install(core, wrapped("key_2"));
+        install(core, wrapped("key_3"));
+        SecureReceiverCore.Envelope e = core.encryptEnvelope("messages", "{\"messages\":[]}", null, "key_3");
+        String otherAad = Codec.toBase64("media:4".getBytes(StandardCharsets.UTF_8));
+        Object[][] cases = {
+            {"a changed ciphertext byte", flip(e.ciphertext, 0), e.nonce, e.aad, e.keyId, "messages", "NOT_AUTHENTIC"},
+            {"a changed tag byte", flip(e.ciphertext, -1), e.nonce, e.aad, e.keyId, "messages", "NOT_AUTHENTIC"},
+            {"a changed nonce", e.ciphertext, flip(e.nonce, 0), e.aad, e.keyId, "messages", "NOT_AUTHENTIC"},
+            {"a changed aad, asked for what it names", e.ciphertext, e.nonce, otherAad, e.keyId, "media:4",
+                "NOT_AUTHENTIC"},
+            {"another key of the channel named", e.ciphertext, e.nonce, e.aad, "key_2", "messages", "NOT_AUTHENTIC"},
+            {"another purpose asked for", e.ciphertext, e.nonce, e.aad, e.keyId, "media:4", "WRONG_PURPOSE"},
+        };
+        for (Object[] c : cases) {
+            VectorsTest.assertRejects((String) c[0], (String) c[6], () -> core.decryptEnvelope((String) c[2],
+                    (String) c[1], (String) c[3], (String) c[4], (String) c[5]));
+        }
+        assertEquals("{\"messages\":[]}",
+                core.decryptEnvelope(e.nonce, e.ciphertext, e.aad, e.keyId, "messages").plaintext);
     }
 
     @Test

@@ -72,10 +72,11 @@ public class LiveReceiverTest {
         return map;
     }
 
-    private static SecureReceiverCore.Opened open(SecureReceiverCore core, Object envelope) throws Exception {
+    private static SecureReceiverCore.Opened open(SecureReceiverCore core, Object envelope, String purpose)
+            throws Exception {
         Map<String, Object> e = Json.object(envelope);
         return core.decryptEnvelope((String) e.get("nonce"), (String) e.get("ciphertext"), (String) e.get("aad"),
-                (String) e.get("key_id"));
+                (String) e.get("key_id"), purpose);
     }
 
     @Test
@@ -106,7 +107,7 @@ public class LiveReceiverTest {
 
         // Poll and decrypt the log.
         Map<String, Object> list = send("GET", "/api/receiver/secure/messages?limit=300", null, session);
-        List<Object> messages = Json.array(Json.object(Json.parse(open(core, list.get("envelope")).plaintext))
+        List<Object> messages = Json.array(Json.object(Json.parse(open(core, list.get("envelope"), "messages").plaintext))
                 .get("messages"));
         assertEquals(1, messages.size());
         assertEquals("ようこそ", Json.object(messages.get(0)).get("text"));
@@ -139,13 +140,13 @@ public class LiveReceiverTest {
 
         // The next poll brings the text and the file; the file comes back byte-equal.
         list = send("GET", "/api/receiver/secure/messages?limit=300&after_id=" + lastId, null, session);
-        messages = Json.array(Json.object(Json.parse(open(core, list.get("envelope")).plaintext)).get("messages"));
+        messages = Json.array(Json.object(Json.parse(open(core, list.get("envelope"), "messages").plaintext)).get("messages"));
         assertEquals(2, messages.size());
         assertEquals("Grüße aus Java ✓", Json.object(messages.get(0)).get("text"));
         assertEquals(Boolean.TRUE, Json.object(messages.get(1)).get("has_media"));
         Map<String, Object> media = send("GET", "/api/receiver/secure/media/" + mediaId, null, session);
         assertEquals("interop.bin", media.get("filename"));
-        byte[] fetched = Codec.fromBase64(open(core, media.get("envelope")).plaintextBase64);
+        byte[] fetched = Codec.fromBase64(open(core, media.get("envelope"), "media:" + mediaId).plaintextBase64);
         assertArrayEquals(file, fetched);
 
         // The receiver's own record agrees: same size and digest.

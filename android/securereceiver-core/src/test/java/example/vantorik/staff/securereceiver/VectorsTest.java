@@ -2,7 +2,6 @@ package example.vantorik.staff.securereceiver;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
-import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
@@ -16,6 +15,7 @@ import java.security.spec.X509EncodedKeySpec;
 import java.util.Arrays;
 import java.util.List;
 import java.util.Map;
+import java.util.regex.Pattern;
 import javax.crypto.Cipher;
 import javax.crypto.spec.GCMParameterSpec;
 import javax.crypto.spec.SecretKeySpec;
@@ -50,13 +50,27 @@ public class VectorsTest {
         throw new AssertionError("no vector key " + keyId);
     }
 
-    private static void assertRejects(String name, ThrowingRunnable operation) {
+    /** The message pattern of a reason in the vectors' table. */
+    private static Pattern reason(String reason) throws Exception {
+        Object pattern = Fixtures.section("reasons").get(reason);
+        assertNotNull("no reason " + reason + " in the vectors", pattern);
+        return Pattern.compile((String) pattern);
+    }
+
+    /** Refused with a readable message that names the vector's reason. */
+    private static void assertRejects(Object vector, ThrowingRunnable operation) throws Exception {
+        assertRejects(text(vector, "name"), text(vector, "reason"), operation);
+    }
+
+    static void assertRejects(String name, String reason, ThrowingRunnable operation) throws Exception {
+        Pattern expected = reason(reason);
         try {
             operation.run();
             fail(name + ": was accepted");
         } catch (SecureReceiverException e) {
             assertNotNull(name + ": no message", e.getMessage());
-            assertFalse(name + ": empty message", e.getMessage().isEmpty());
+            assertTrue(name + ": refused as \"" + e.getMessage() + "\", not for " + reason,
+                    expected.matcher(e.getMessage()).find());
         } catch (Exception e) {
             fail(name + ": failed without a readable refusal: " + e);
         }
@@ -134,15 +148,24 @@ public class VectorsTest {
     }
 
     @Test
-    public void everyWrappedKeyUnwrapsToTheChannelKeyTheReceiverWrapped() throws Exception {
-        SecureReceiverCore core = coreWithKeys();
-        assertEquals(list("wrappedKeys").size(), core.installedKeyCount());
+    public void everyWrappedKeyUnwrapsToTheChannelKeyTheReceiverWrappedKeepingItsChannelsKeysOnly() throws Exception {
+        SecureReceiverCore core = Fixtures.fixtureCore();
         for (Object key : list("wrappedKeys")) {
-            String keyId = text(key, "keyId");
-            SecureReceiverCore.Envelope sealed = core.encryptEnvelope("post", "probe", null, keyId);
-            assertEquals(keyId, sealed.keyId);
-            assertArrayEquals(text(key, "name"), "probe".getBytes(StandardCharsets.UTF_8),
-                    open(channelKey(keyId), sealed, "post"));
+            core.installChannelKey(text(key, "wrappedKey"), text(key, "keyId"), text(key, "channelId"));
+            List<Object> installed = Json.array(Json.object(key).get("installedAfter"));
+            assertEquals(text(key, "name"), installed.size(), core.installedKeyCount());
+            for (Object other : list("wrappedKeys")) {
+                String keyId = text(other, "keyId");
+                if (!installed.contains(keyId)) {
+                    assertRejects(keyId + " after " + text(key, "keyId"), "UNKNOWN_KEY",
+                            () -> core.encryptEnvelope("post", "probe", null, keyId));
+                    continue;
+                }
+                SecureReceiverCore.Envelope sealed = core.encryptEnvelope("post", "probe", null, keyId);
+                assertEquals(keyId, sealed.keyId);
+                assertArrayEquals(text(other, "name"), "probe".getBytes(StandardCharsets.UTF_8),
+                        open(channelKey(keyId), sealed, "post"));
+            }
         }
     }
 
@@ -153,7 +176,7 @@ public class VectorsTest {
             Map<String, Object> envelope = Json.object(Json.object(vector).get("envelope"));
             SecureReceiverCore.Opened opened = core.decryptEnvelope(Fixtures.text(envelope, "nonce"),
                     Fixtures.text(envelope, "ciphertext"), Fixtures.text(envelope, "aad"),
-                    Fixtures.text(envelope, "key_id"));
+                    Fixtures.text(envelope, "key_id"), text(vector, "purpose"));
             assertEquals(text(vector, "name"), text(vector, "plaintextBase64"), opened.plaintextBase64);
             assertEquals(text(vector, "name"), text(vector, "plaintext"), opened.plaintext);
         }
@@ -187,7 +210,7 @@ public class VectorsTest {
     public void installFailuresAreRefused() throws Exception {
         for (Object vector : failures("install")) {
             SecureReceiverCore core = Fixtures.fixtureCore();
-            assertRejects(text(vector, "name"), () -> core.installChannelKey(text(vector, "wrappedKey"),
+            assertRejects(vector, () -> core.installChannelKey(text(vector, "wrappedKey"),
                     text(vector, "keyId"), text(vector, "channelId")));
             assertEquals(text(vector, "name") + ": installed all the same", 0, core.installedKeyCount());
         }
@@ -197,8 +220,8 @@ public class VectorsTest {
     public void decryptFailuresAreRefused() throws Exception {
         SecureReceiverCore core = coreWithKeys();
         for (Object vector : failures("decrypt")) {
-            assertRejects(text(vector, "name"), () -> core.decryptEnvelope(text(vector, "nonce"),
-                    text(vector, "ciphertext"), text(vector, "aad"), text(vector, "keyId")));
+            assertRejects(vector, () -> core.decryptEnvelope(text(vector, "nonce"), text(vector, "ciphertext"),
+                    text(vector, "aad"), text(vector, "keyId"), text(vector, "purpose")));
         }
     }
 
@@ -207,13 +230,13 @@ public class VectorsTest {
         SecureReceiverCore core = coreWithKeys();
         for (Object vector : failures("encrypt")) {
             Map<String, Object> r = Json.object(Json.object(vector).get("request"));
-            assertRejects(text(vector, "name"), () -> core.encryptEnvelope(Fixtures.text(r, "purpose"),
+            assertRejects(vector, () -> core.encryptEnvelope(Fixtures.text(r, "purpose"),
                     Fixtures.text(r, "plaintext"), Fixtures.text(r, "plaintextBase64"), Fixtures.text(r, "keyId")));
         }
         SecureReceiverCore empty = Fixtures.fixtureCore();
         for (Object vector : failures("encryptWithoutKeys")) {
             Map<String, Object> r = Json.object(Json.object(vector).get("request"));
-            assertRejects(text(vector, "name"), () -> empty.encryptEnvelope(Fixtures.text(r, "purpose"),
+            assertRejects(vector, () -> empty.encryptEnvelope(Fixtures.text(r, "purpose"),
                     Fixtures.text(r, "plaintext"), Fixtures.text(r, "plaintextBase64"), Fixtures.text(r, "keyId")));
         }
     }
@@ -224,19 +247,23 @@ public class VectorsTest {
         String pem = core.ensureDeviceKey().publicKeyPem;
         core.clearChannelKey();
         assertEquals(0, core.installedKeyCount());
-        Map<String, Object> envelope = Json.object(Json.object(list("envelopes").get(0)).get("envelope"));
-        assertRejects("open after clear", () -> core.decryptEnvelope(Fixtures.text(envelope, "nonce"),
-                Fixtures.text(envelope, "ciphertext"), Fixtures.text(envelope, "aad"), Fixtures.text(envelope, "key_id")));
-        assertRejects("seal after clear", () -> core.encryptEnvelope("post", "x", null, null));
+        Object vector = list("envelopes").get(0);
+        Map<String, Object> envelope = Json.object(Json.object(vector).get("envelope"));
+        assertRejects("open after clear", "UNKNOWN_KEY", () -> core.decryptEnvelope(Fixtures.text(envelope, "nonce"),
+                Fixtures.text(envelope, "ciphertext"), Fixtures.text(envelope, "aad"),
+                Fixtures.text(envelope, "key_id"), text(vector, "purpose")));
+        assertRejects("seal after clear", "NO_KEY", () -> core.encryptEnvelope("post", "x", null, null));
         assertEquals(pem, core.ensureDeviceKey().publicKeyPem);
     }
 
     @Test
     public void decryptNeverFallsBackToTheCurrentKey() throws Exception {
         SecureReceiverCore core = coreWithKeys();
-        Map<String, Object> envelope = Json.object(Json.object(list("envelopes").get(0)).get("envelope"));
-        assertRejects("unknown key id", () -> core.decryptEnvelope(Fixtures.text(envelope, "nonce"),
-                Fixtures.text(envelope, "ciphertext"), Fixtures.text(envelope, "aad"), "not-installed"));
+        Object vector = list("envelopes").get(0);
+        Map<String, Object> envelope = Json.object(Json.object(vector).get("envelope"));
+        assertRejects("unknown key id", "UNKNOWN_KEY", () -> core.decryptEnvelope(Fixtures.text(envelope, "nonce"),
+                Fixtures.text(envelope, "ciphertext"), Fixtures.text(envelope, "aad"), "not-installed",
+                text(vector, "purpose")));
     }
 
     /** Opens a sealed envelope with the raw channel key, as the receiver would. */
