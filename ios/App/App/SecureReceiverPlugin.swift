@@ -119,7 +119,8 @@ public class SecureReceiverPlugin: CAPPlugin, CAPBridgedPlugin {
                 nonce: try Self.optionalText(call, "nonce"),
                 ciphertext: try Self.optionalText(call, "ciphertext"),
                 aad: try Self.optionalText(call, "aad"),
-                keyId: try Self.optionalText(call, "keyId"))
+                keyId: try Self.optionalText(call, "keyId"),
+                purpose: try Self.optionalText(call, "purpose"))
             return ["plaintext": opened.plaintext, "plaintextBase64": opened.plaintextBase64]
         }
     }

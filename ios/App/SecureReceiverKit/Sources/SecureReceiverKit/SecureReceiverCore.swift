@@ -16,7 +16,8 @@ public struct SecureReceiverError: Error, LocalizedError, CustomStringConvertibl
 /// The SecureReceiver key store contract (docs/native.md, section 2) on CryptoKit: the plugin adapts it to
 /// Capacitor calls, the tests run it against the shared vectors. The device key is reached through a
 /// `DeviceKeyStore`; channel keys are kept in memory only, by key id, as CryptoKit `SymmetricKey`s (which wipe
-/// their bytes when released), and dropped by `clearChannelKey()`.
+/// their bytes when released), for the current channel alone (installing a key of another channel drops the
+/// others), and dropped by `clearChannelKey()`. An envelope is opened only for the purpose asked.
 ///
 /// Every operation returns or throws `SecureReceiverError`. Safe to call from several threads; the first
 /// creation of the device is serialized.
@@ -63,6 +64,8 @@ public final class SecureReceiverCore {
     private let keysLock = NSLock()
     private var channelKeys: [String: SymmetricKey] = [:]
     private var currentKeyId: String?
+    /// The channel every installed key belongs to: that of the key installed last.
+    private var currentChannelId: String?
 
     /// `displayName` is reported by `ensureDeviceKey()`; nil or empty leaves it out.
     public init(store: DeviceKeyStore, displayName: String?) {
@@ -110,7 +113,8 @@ public final class SecureReceiverCore {
         }
     }
 
-    /// Unwraps a channel key for this device and keeps it under `keyId`, as the current key.
+    /// Unwraps a channel key for this device and keeps it under `keyId`, as the current key. The keys of any
+    /// other channel are dropped; the channel's earlier keys stay, for envelopes that still name them.
     public func installChannelKey(wrappedKey: String?, keyId: String?, channelId: String?) throws {
         let wrappedKey = try requireText(wrappedKey, "wrappedKey")
         let keyId = try requireText(keyId, "keyId")
@@ -155,8 +159,10 @@ public final class SecureReceiverCore {
         }
         let key = SymmetricKey(data: raw)
         keysLock.lock()
+        if currentChannelId != channelId { channelKeys.removeAll() }
         channelKeys[keyId] = key
         currentKeyId = keyId
+        currentChannelId = channelId
         keysLock.unlock()
     }
 
@@ -190,12 +196,18 @@ public final class SecureReceiverCore {
                         ciphertext: Codec.toBase64(sealed.ciphertext + sealed.tag), keyId: usedKeyId)
     }
 
-    /// Opens an envelope with the key named `keyId`; never falls back to the current key.
-    public func decryptEnvelope(nonce: String?, ciphertext: String?, aad: String?, keyId: String?) throws -> Opened {
+    /// Opens an envelope with the key named `keyId`, never falling back to the current key, for the `purpose`
+    /// the caller expects: an envelope whose aad names another purpose is refused.
+    public func decryptEnvelope(nonce: String?, ciphertext: String?, aad: String?, keyId: String?,
+                                purpose: String?) throws -> Opened {
         let keyId = try requireText(keyId, "keyId")
+        let purpose = try requireText(purpose, "purpose")
         let iv = try decodeField(nonce, "nonce")
         guard iv.count == Self.nonceBytes else { throw SecureReceiverError("nonce must be 12 bytes") }
         let additional = try decodeField(aad, "aad")
+        guard additional == Data(purpose.utf8) else {
+            throw SecureReceiverError("The envelope was sealed for another purpose")
+        }
         let sealed = try decodeField(ciphertext, "ciphertext")
         guard sealed.count >= Self.tagBytes else {
             throw SecureReceiverError("ciphertext is shorter than its tag")
@@ -218,6 +230,7 @@ public final class SecureReceiverCore {
         keysLock.lock()
         channelKeys.removeAll()
         currentKeyId = nil
+        currentChannelId = nil
         keysLock.unlock()
     }
 

@@ -63,15 +63,30 @@ final class VectorsTests: XCTestCase {
         return try AES.GCM.open(box, using: key, authenticating: Data(purpose.utf8))
     }
 
-    func assertRejects(_ name: String, _ operation: () throws -> Void) {
+    /// Refused with a readable message that matches the pattern of `reason` in the vectors' table.
+    func assertRejects(_ name: String, _ reason: String, _ operation: () throws -> Void) {
+        guard let pattern = (Self.vectors["reasons"] as? Object)?[reason] as? String else {
+            return XCTFail("\(name): no reason \(reason) in the vectors")
+        }
         do {
             try operation()
             XCTFail("\(name): was accepted")
         } catch let error as SecureReceiverError {
-            XCTAssertFalse(error.message.isEmpty, "\(name): empty message")
+            XCTAssertNotNil(error.message.range(of: pattern, options: .regularExpression),
+                            "\(name): refused as \"\(error.message)\", not for \(reason)")
         } catch {
             XCTFail("\(name): failed without a readable refusal: \(error)")
         }
+    }
+
+    func assertRejects(_ vector: Object, _ operation: () throws -> Void) {
+        assertRejects(vector["name"] as! String, vector["reason"] as! String, operation)
+    }
+
+    func decrypt(_ core: SecureReceiverCore, _ envelope: Object, purpose: String?) throws -> SecureReceiverCore.Opened {
+        try core.decryptEnvelope(nonce: envelope["nonce"] as? String, ciphertext: envelope["ciphertext"] as? String,
+                                 aad: envelope["aad"] as? String, keyId: envelope["key_id"] as? String,
+                                 purpose: purpose)
     }
 
     func testTheDeviceReportsThePemOfTheFixtureKey() throws {
@@ -111,25 +126,33 @@ final class VectorsTests: XCTestCase {
         }
     }
 
-    func testEveryWrappedKeyUnwrapsToTheChannelKeyTheReceiverWrapped() throws {
-        let core = try coreWithKeys()
-        XCTAssertEqual(core.installedKeyCount, Self.list("wrappedKeys").count)
+    func testEveryWrappedKeyUnwrapsToTheChannelKeyTheReceiverWrappedKeepingItsChannelsKeysOnly() throws {
+        let core = fixtureCore()
         for key in Self.list("wrappedKeys") {
-            let keyId = key["keyId"] as! String
-            let sealed = try core.encryptEnvelope(purpose: "post", plaintext: "probe", plaintextBase64: nil, keyId: keyId)
-            XCTAssertEqual(sealed.keyId, keyId)
-            XCTAssertEqual(try open(sealed, key: channelKey(keyId), purpose: "post"), Data("probe".utf8),
-                           key["name"] as! String)
+            try core.installChannelKey(wrappedKey: key["wrappedKey"] as? String, keyId: key["keyId"] as? String,
+                                       channelId: key["channelId"] as? String)
+            let installed = key["installedAfter"] as! [String]
+            XCTAssertEqual(core.installedKeyCount, installed.count, key["name"] as! String)
+            for other in Self.list("wrappedKeys") {
+                let keyId = other["keyId"] as! String
+                guard installed.contains(keyId) else {
+                    assertRejects("\(keyId) after \(key["keyId"] as! String)", "UNKNOWN_KEY") {
+                        _ = try core.encryptEnvelope(purpose: "post", plaintext: "probe", plaintextBase64: nil, keyId: keyId)
+                    }
+                    continue
+                }
+                let sealed = try core.encryptEnvelope(purpose: "post", plaintext: "probe", plaintextBase64: nil, keyId: keyId)
+                XCTAssertEqual(sealed.keyId, keyId)
+                XCTAssertEqual(try open(sealed, key: channelKey(keyId), purpose: "post"), Data("probe".utf8),
+                               other["name"] as! String)
+            }
         }
     }
 
     func testEveryReceiverEnvelopeOpensToItsPlaintext() throws {
         let core = try coreWithKeys()
         for vector in Self.list("envelopes") {
-            let envelope = vector["envelope"] as! Object
-            let opened = try core.decryptEnvelope(nonce: envelope["nonce"] as? String,
-                                                  ciphertext: envelope["ciphertext"] as? String,
-                                                  aad: envelope["aad"] as? String, keyId: envelope["key_id"] as? String)
+            let opened = try decrypt(core, vector["envelope"] as! Object, purpose: vector["purpose"] as? String)
             let name = vector["name"] as! String
             XCTAssertEqual(opened.plaintextBase64, vector["plaintextBase64"] as? String, name)
             XCTAssertEqual(opened.plaintext, vector["plaintext"] as? String, name)
@@ -156,7 +179,7 @@ final class VectorsTests: XCTestCase {
     func testInstallFailuresAreRefused() {
         for vector in Self.failures("install") {
             let core = fixtureCore()
-            assertRejects(vector["name"] as! String) {
+            assertRejects(vector) {
                 try core.installChannelKey(wrappedKey: vector["wrappedKey"] as? String, keyId: vector["keyId"] as? String,
                                            channelId: vector["channelId"] as? String)
             }
@@ -167,9 +190,10 @@ final class VectorsTests: XCTestCase {
     func testDecryptFailuresAreRefused() throws {
         let core = try coreWithKeys()
         for vector in Self.failures("decrypt") {
-            assertRejects(vector["name"] as! String) {
+            assertRejects(vector) {
                 _ = try core.decryptEnvelope(nonce: vector["nonce"] as? String, ciphertext: vector["ciphertext"] as? String,
-                                             aad: vector["aad"] as? String, keyId: vector["keyId"] as? String)
+                                             aad: vector["aad"] as? String, keyId: vector["keyId"] as? String,
+                                             purpose: vector["purpose"] as? String)
             }
         }
     }
@@ -178,7 +202,7 @@ final class VectorsTests: XCTestCase {
         let core = try coreWithKeys()
         for vector in Self.failures("encrypt") {
             let request = vector["request"] as! Object
-            assertRejects(vector["name"] as! String) {
+            assertRejects(vector) {
                 _ = try core.encryptEnvelope(purpose: request["purpose"] as? String,
                                              plaintext: request["plaintext"] as? String,
                                              plaintextBase64: request["plaintextBase64"] as? String,
@@ -188,7 +212,7 @@ final class VectorsTests: XCTestCase {
         let empty = fixtureCore()
         for vector in Self.failures("encryptWithoutKeys") {
             let request = vector["request"] as! Object
-            assertRejects(vector["name"] as! String) {
+            assertRejects(vector) {
                 _ = try empty.encryptEnvelope(purpose: request["purpose"] as? String,
                                               plaintext: request["plaintext"] as? String,
                                               plaintextBase64: request["plaintextBase64"] as? String,
@@ -202,14 +226,68 @@ final class VectorsTests: XCTestCase {
         let pem = try core.ensureDeviceKey().publicKeyPem
         core.clearChannelKey()
         XCTAssertEqual(core.installedKeyCount, 0)
-        let envelope = Self.list("envelopes")[0]["envelope"] as! Object
-        assertRejects("open after clear") {
-            _ = try core.decryptEnvelope(nonce: envelope["nonce"] as? String, ciphertext: envelope["ciphertext"] as? String,
-                                         aad: envelope["aad"] as? String, keyId: envelope["key_id"] as? String)
+        let vector = Self.list("envelopes")[0]
+        assertRejects("open after clear", "UNKNOWN_KEY") {
+            _ = try decrypt(core, vector["envelope"] as! Object, purpose: vector["purpose"] as? String)
         }
-        assertRejects("seal after clear") {
+        assertRejects("seal after clear", "NO_KEY") {
             _ = try core.encryptEnvelope(purpose: "post", plaintext: "x", plaintextBase64: nil, keyId: nil)
         }
         XCTAssertEqual(try core.ensureDeviceKey().publicKeyPem, pem)
+    }
+
+    func wrapped(_ keyId: String) -> Object {
+        Self.list("wrappedKeys").first { $0["keyId"] as? String == keyId }!
+    }
+
+    func install(_ core: SecureReceiverCore, _ key: Object) throws {
+        try core.installChannelKey(wrappedKey: key["wrappedKey"] as? String, keyId: key["keyId"] as? String,
+                                   channelId: key["channelId"] as? String)
+    }
+
+    func testInstallingAKeyOfAnotherChannelDropsTheKeysOfTheEarlierOne() throws {
+        let core = fixtureCore()
+        try install(core, wrapped("key_1"))
+        let fromEarlier = try core.encryptEnvelope(purpose: "messages", plaintext: "A", plaintextBase64: nil, keyId: "key_1")
+        try install(core, wrapped("key_2"))
+        XCTAssertEqual(core.installedKeyCount, 1)
+        assertRejects("the earlier channel's envelope", "UNKNOWN_KEY") {
+            _ = try core.decryptEnvelope(nonce: fromEarlier.nonce, ciphertext: fromEarlier.ciphertext,
+                                         aad: fromEarlier.aad, keyId: fromEarlier.keyId, purpose: "messages")
+        }
+        assertRejects("sealing under the earlier channel's key", "UNKNOWN_KEY") {
+            _ = try core.encryptEnvelope(purpose: "post", plaintext: "x", plaintextBase64: nil, keyId: "key_1")
+        }
+    }
+
+    func flip(_ base64: String, at index: Int) -> String {
+        var bytes = [UInt8](Codec.fromBase64(base64)!)
+        bytes[index < 0 ? bytes.count + index : index] ^= 0x01
+        return Codec.toBase64(Data(bytes))
+    }
+
+    func testTamperedEnvelopesAreRefusedForTheirReason() throws {
+        let core = fixtureCore()
+        try install(core, wrapped("key_2"))
+        try install(core, wrapped("key_3"))
+        let e = try core.encryptEnvelope(purpose: "messages", plaintext: "{\"messages\":[]}", plaintextBase64: nil,
+                                         keyId: "key_3")
+        let otherAad = Codec.toBase64(Data("media:4".utf8))
+        let cases: [(String, String, String, String, String, String, String)] = [
+            ("a changed ciphertext byte", flip(e.ciphertext, at: 0), e.nonce, e.aad, e.keyId, "messages", "NOT_AUTHENTIC"),
+            ("a changed tag byte", flip(e.ciphertext, at: -1), e.nonce, e.aad, e.keyId, "messages", "NOT_AUTHENTIC"),
+            ("a changed nonce", e.ciphertext, flip(e.nonce, at: 0), e.aad, e.keyId, "messages", "NOT_AUTHENTIC"),
+            ("a changed aad, asked for what it names", e.ciphertext, e.nonce, otherAad, e.keyId, "media:4", "NOT_AUTHENTIC"),
+            ("another key of the channel named", e.ciphertext, e.nonce, e.aad, "key_2", "messages", "NOT_AUTHENTIC"),
+            ("another purpose asked for", e.ciphertext, e.nonce, e.aad, e.keyId, "media:4", "WRONG_PURPOSE"),
+        ]
+        for (name, ciphertext, nonce, aad, keyId, purpose, reason) in cases {
+            assertRejects(name, reason) {
+                _ = try core.decryptEnvelope(nonce: nonce, ciphertext: ciphertext, aad: aad, keyId: keyId, purpose: purpose)
+            }
+        }
+        let opened = try core.decryptEnvelope(nonce: e.nonce, ciphertext: e.ciphertext, aad: e.aad, keyId: e.keyId,
+                                              purpose: "messages")
+        XCTAssertEqual(opened.plaintext, "{\"messages\":[]}")
     }
 }
