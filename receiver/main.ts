@@ -1,5 +1,6 @@
 /** `npm run receiver`: the reference receiver on 127.0.0.1, empty, until Ctrl-C. */
 
+import { DEVELOPMENT_ONLY_NOTICE } from './home';
 import { startReceiver } from './server';
 import { randomToken } from './state';
 
@@ -9,6 +10,7 @@ const adminToken = configuredToken || randomToken();
 
 const receiver = await startReceiver({ port, adminToken });
 console.log(`VANTORIK Core (reference receiver) at ${receiver.url}`);
+console.log(DEVELOPMENT_ONLY_NOTICE);
 if (!configuredToken) console.log(`admin token: ${adminToken}`);
 console.log('admin controls: see receiver/README.md');
 

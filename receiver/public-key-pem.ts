@@ -1,8 +1,9 @@
 /**
  * The one PEM form a device's public key may take (docs/native.md): the 91-byte SubjectPublicKeyInfo of
  * a P-256 key with its uncompressed point, in base64 lines of 64 characters between the PUBLIC KEY
- * armour lines, every line ending in "\n". Anything else is refused with the reason, so a key store that
- * is close to right learns what is wrong instead of failing later at the signature.
+ * armour lines, every line ending in "\n" (the END line's may be missing, as RFC 7468 allows). Anything
+ * else is refused with the reason, so a key store that is close to right learns what is wrong instead of
+ * failing later at the signature.
  */
 import { createPrivateKey } from 'node:crypto';
 
@@ -66,8 +67,8 @@ function isP256Spki(der: Uint8Array): boolean {
 export function spkiFromPem(pem: string): Uint8Array<ArrayBuffer> {
   if (PRIVATE_ARMOUR.test(pem)) throw new PemRefusal('PUBLIC_KEY_REQUIRED', PRIVATE_KEY_MESSAGE);
   if (pem.includes('\r')) bad('must end its lines in \\n alone, without \\r');
-  const lines = pem.split('\n');
-  if (lines.at(-1) === END) bad('must end every line in \\n, the END line included');
+  // RFC 7468 leaves the END line's own line break optional, and asks parsers to accept it missing.
+  const lines = (pem.endsWith(END) ? `${pem}\n` : pem).split('\n');
   if (lines[0] !== BEGIN || lines.at(-2) !== END || lines.at(-1) !== '') {
     bad(`must begin with the line ${BEGIN} and end with the line ${END}, with nothing before or after`);
   }

@@ -65,7 +65,13 @@ describe('enrolment refuses a key outside the contract, and enrols nothing', () 
       /lines of exactly 64/,
     ],
     ['the key on one line', pem('PUBLIC KEY', spki(p256.publicKey), 200), 'BAD_PEM', /lines of exactly 64/],
-    ['no line break after the END line', goodPem.trimEnd(), 'BAD_PEM', /END line included/],
+    ['spaces after the END line', `${goodPem.trimEnd()}  `, 'BAD_PEM', /nothing before or after/],
+    [
+      'no line break before the END line',
+      goodPem.replace(/\n-----END/, '-----END'),
+      'BAD_PEM',
+      /end with the line/,
+    ],
     ['CR LF line breaks', goodPem.replace(/\n/g, '\r\n'), 'BAD_PEM', /without \\r/],
     ['text before the armour', `key:\n${goodPem}`, 'BAD_PEM', /begin with the line/],
     ['a blank line after the armour', `${goodPem}\n`, 'BAD_PEM', /nothing before or after/],
@@ -115,6 +121,16 @@ describe('enrolment refuses a key outside the contract, and enrols nothing', () 
     const held = [...receiver.state.devices.values()].map((device) => device.publicKeyPem).join('');
     expect(held).not.toMatch(/PRIVATE/);
     expect(held).not.toContain(pkcs8Der.toString('base64').slice(0, 40));
+  });
+
+  it('enrols a key whose PEM lacks its final line break, as RFC 7468 allows, which then signs in', async () => {
+    const { token } = await makeChannel(receiver.url, ADMIN);
+    const device = await createTestDevice();
+    const trimmed = { ...device, publicKeyPem: device.publicKeyPem.replace(/\n$/, '') };
+    expect(trimmed.publicKeyPem.endsWith('-----END PUBLIC KEY-----')).toBe(true);
+    await expect(handshake(receiver.url, token, trimmed)).resolves.toMatchObject({
+      keyId: expect.any(String),
+    });
   });
 
   it('enrols the same key in the contract form, which then signs in', async () => {

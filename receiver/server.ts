@@ -8,6 +8,7 @@ import { requestInvitationToken } from './access';
 import { addAdminRoutes, checkAdmin } from './admin';
 import { delayFor, takeDrop, takeFailure } from './faults';
 import { addHandshakeRoutes, type HandshakeSettings } from './handshake';
+import { addHomeRoute } from './home';
 import { errorReply, HttpError, MiB, parseJsonObject, type Reply, readBody, sendReply } from './http';
 import {
   corsHeaders,
@@ -171,6 +172,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<RunningRe
   addSecureRoutes(api);
   addUploadRoutes(api);
   addStaffPageRoutes(api, policy);
+  addHomeRoute(api);
   const admin = createRouter();
   addAdminRoutes(admin);
 

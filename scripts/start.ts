@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { createServer } from 'vite';
 import { seedDemo } from '../receiver/demo';
+import { DEVELOPMENT_ONLY_NOTICE } from '../receiver/home';
 import { startReceiver } from '../receiver/server';
 import { randomToken } from '../receiver/state';
 import { createSaver, type DemoRef, readDevData, removeDevData, writeDevData } from './dev-data';
@@ -94,6 +95,7 @@ saver.schedule();
 saver.flush();
 
 console.log('\nVANTORIK Staff, development\n');
+console.log(`  ${DEVELOPMENT_ONLY_NOTICE}\n`);
 console.log(`  app              ${lanAppUrl ?? appUrl}/`);
 console.log(`  emulated device  ${lanAppUrl ?? appUrl}/dev/device.html   (secure channels need this one)`);
 if (lanAppUrl) console.log(`  on this machine  ${appUrl}/ and ${appUrl}/dev/device.html`);
