@@ -5,7 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { APP_URL, DEVICE_URL } from './env';
-import { admin, createChannel, enrolByForm, type Json, setFaults, type TestChannel } from './support';
+import {
+  admin,
+  createChannel,
+  enrolByForm,
+  type Json,
+  pollsAnswered,
+  setFaults,
+  type TestChannel,
+} from './support';
 
 const UPLOADS = '/api/receiver/secure/uploads/';
 
@@ -111,12 +119,17 @@ test.describe('switching channels during an upload', () => {
     const shownAtSwitch = (await statusTexts(page)).length;
 
     // The upload goes on in its own channel and completes there.
+    const completed = page.waitForResponse((response) => response.url().endsWith('/complete'), {
+      timeout: 30_000,
+    });
     await expect
       .poll(async () => (await receiverLog(first)).map((entry) => entry.text), { timeout: 30_000 })
       .toContain('handover.bin');
+    await completed;
     await setFaults(first, { delay: { ms: 0 } });
-    // Longer than the sent message would stay before it is cleared.
-    await page.waitForTimeout(3000);
+    // Longer than the sent message would stay before it is cleared: the second poll after the answer
+    // to the completion is asked for a poll's interval (3 s) after the first, past the 2.5 s.
+    await pollsAnswered(page, 2);
 
     expect((await statusTexts(page)).slice(shownAtSwitch)).toEqual([]);
     await expect(status).toBeHidden();
