@@ -251,8 +251,10 @@ test.describe('media', () => {
     await expect(card).toBeVisible();
     await expect(card.locator('.media-card-icon svg')).toHaveCount(1);
     await expect(card.locator('.media-card-action')).toHaveText('画像を表示');
-    // Media load only when asked for, however often the log is drawn meanwhile.
+    // Media load only when asked for, however often the log is drawn meanwhile: two polls, answered.
+    const polled = pollsAnswered(page, 2);
     await page.clock.runFor(6500);
+    await polled;
     expect(fetched).toEqual([]);
     await card.click();
     const open = page.locator('#secureMessageList .secure-inline-image-open');

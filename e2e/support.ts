@@ -145,13 +145,26 @@ function isLogPoll(request: Request): boolean {
 }
 
 /**
- * Resolves once `count` polls of the secure log asked for after the call have been answered, one after
- * the other. Whatever a poll may set off (a redraw, a retry, a cleared status) has had its chance by then:
- * the watch of a "nothing happened" check that lasts until the next poll.
+ * Resolves once `count` polls of the secure log asked for after the call have been answered. Whatever a
+ * poll may set off (a redraw, a retry, a cleared status) has had its chance by then: the watch of a
+ * "nothing happened" check that lasts until the next poll. It listens from the call on, so it may be
+ * made before the clock is moved on past the polls.
  */
-export async function pollsAnswered(page: Page, count = 1): Promise<void> {
-  for (let answered = 0; answered < count; answered += 1) {
-    const request = await page.waitForRequest(isLogPoll, { timeout: 15_000 });
-    await request.response();
-  }
+export function pollsAnswered(page: Page, count = 1): Promise<void> {
+  return new Promise((done) => {
+    let answered = 0;
+    const onRequest = (request: Request) => {
+      if (!isLogPoll(request)) return;
+      void request
+        .response()
+        .then((response) => response?.finished())
+        .then(() => {
+          answered += 1;
+          if (answered !== count) return;
+          page.off('request', onRequest);
+          done();
+        });
+    };
+    page.on('request', onRequest);
+  });
 }
