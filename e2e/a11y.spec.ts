@@ -105,8 +105,11 @@ test.describe('audit', () => {
       }
       await expect(list.locator('.secure-inline-image, .voice-player, .secure-file-link')).toHaveCount(3);
       await page.locator('#secureSearchToggle').click();
+      await expect(page.locator('#secureSearchRow')).toBeVisible();
+      await expect(page.locator('#secureSearch')).toBeFocused();
       expect(await audit(page, '#app'), 'secure log with media and search').toEqual([]);
       await page.locator('#secureSearchClose').click();
+      await expect(page.locator('#secureSearchRow')).toBeHidden();
 
       await page.locator('#secureVoiceButton').click();
       await expect(page.locator('#secureRecordingOverlay')).toBeVisible();
@@ -381,7 +384,9 @@ test.describe('keyboard', () => {
     await leaveFailedTextAndUploadOnItsWay(page, channel);
     await expect(list.locator('.secure-message.outgoing[data-state="sending"]')).toHaveCount(1);
     await page.locator('#secureSearchToggle').click();
+    await expect(page.locator('#secureSearchRow')).toBeVisible();
     await page.locator('#secureSearchClose').click();
+    await expect(page.locator('#secureSearchRow')).toBeHidden();
     await page.locator('#secureText').fill('a');
 
     // Every control the eye can see in the app, numbered.

@@ -6,13 +6,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { makePng, makeWav } from './fixtures/media';
 import {
   admin,
   createChannel,
   type Json,
   openSecureChannel,
+  pollsAnswered,
   postAs,
   setFaults,
   type TestChannel,
@@ -79,9 +80,15 @@ test.describe('the composer', () => {
       node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
       node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }));
     });
-    await page.waitForTimeout(500);
-    expect(await receiverLog(channel)).toEqual([]);
+    // A send empties the field and shows its bubble at once.
     await expect(field).toHaveValue('かいぎ');
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(0);
+    // The conversion ends and Enter sends: sends leave in order, so one set off above would come first.
+    await field.fill('会議');
+    await field.press('Enter');
+    await expect.poll(async () => (await receiverLog(channel)).map((entry) => entry.text)).toContain('会議');
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(0);
+    expect((await receiverLog(channel)).map((entry) => entry.text)).toEqual(['会議']);
   });
 
   test('the voice button takes the send button’s place while the field is empty, inside the composer', async ({
@@ -145,10 +152,11 @@ test.describe('uploads', () => {
     page.on('request', (request) => {
       if (/\/uploads\/[^/]+\/(chunks\/\d+|complete)$/.test(request.url())) chunks.push(request.url());
     });
+    const file = randomBytes(5 * 1024 * 1024);
     await page.setInputFiles('#secureFileInput', {
       name: 'site-survey.bin',
       mimeType: 'application/octet-stream',
-      buffer: randomBytes(5 * 1024 * 1024),
+      buffer: file,
     });
     const sending = bubble(page, 'site-survey.bin');
     await expect(sending).toHaveAttribute('data-state', 'sending');
@@ -162,15 +170,26 @@ test.describe('uploads', () => {
     await sending.getByRole('button', { name: 'キャンセル' }).click();
     await expect(sending).toHaveCount(0);
     const sentAtCancel = chunks.length;
+    const cancelled = new URL(chunks[0] ?? 'http://none/').pathname.split('/')[5];
     await setFaults(channel, { delay: { ms: 0 } });
-    await page.waitForTimeout(1500);
-    // At most the chunk already on its way when Cancel was pressed; never the completion.
-    expect(chunks.length - sentAtCancel).toBeLessThanOrEqual(1);
-    expect(chunks.some((url) => url.endsWith('/complete'))).toBe(false);
-    expect(chunks.length).toBeLessThan(10);
-    expect(await receiverLog(channel)).toEqual([]);
     await expect(page.locator('#secureUploadStatus')).toBeHidden();
     await expect(page.locator('#secureFileButton')).toBeEnabled();
+    // The same file sent again, after Cancel and without the delay: once it has arrived, the cancelled
+    // upload, with its head start, would have ended too had it gone on.
+    await page.setInputFiles('#secureFileInput', {
+      name: 'site-survey-again.bin',
+      mimeType: 'application/octet-stream',
+      buffer: file,
+    });
+    await expect
+      .poll(async () => (await receiverLog(channel)).map((entry) => entry.text), { timeout: 20_000 })
+      .toContain('site-survey-again.bin');
+    const ofCancelled = chunks.filter((url) => new URL(url).pathname.split('/')[5] === cancelled);
+    // At most the chunk already on its way when Cancel was pressed; never the completion.
+    expect(ofCancelled.length - sentAtCancel).toBeLessThanOrEqual(1);
+    expect(ofCancelled.some((url) => url.endsWith('/complete'))).toBe(false);
+    expect(ofCancelled.length).toBeLessThan(10);
+    expect((await receiverLog(channel)).map((entry) => entry.text)).toEqual(['site-survey-again.bin']);
   });
 
   test('a failed upload stays failed with Retry, which starts again from the create and sends it once', async ({
@@ -196,14 +215,19 @@ test.describe('uploads', () => {
     await expect(failed.locator('.outgoing-state')).toHaveText('送信できませんでした');
     await expect(page.locator('#secureUploadStatus')).toHaveClass(/error/);
     expect(creates).toHaveLength(1);
-    await page.waitForTimeout(1000);
+    // Neither gone on nor started again by itself: a retry set off by a poll would have asked for its
+    // create before the poll after it.
+    await pollsAnswered(page, 2);
+    expect(creates).toHaveLength(1);
     expect(await receiverLog(channel)).toEqual([]);
     await failed.getByRole('button', { name: '再試行' }).click();
     await expect.poll(async () => (await receiverLog(channel)).length).toBe(1);
     expect(creates).toHaveLength(2);
     await expect(bubble(page, 'handover.txt')).toHaveCount(0);
     await expect(page.locator('#secureMessageList .secure-media-button')).toHaveCount(1);
-    await page.waitForTimeout(3500);
+    // Sent once: nothing more goes up with the polls after it.
+    await pollsAnswered(page, 2);
+    expect(creates).toHaveLength(2);
     expect(await receiverLog(channel)).toHaveLength(1);
   });
 });
@@ -227,8 +251,10 @@ test.describe('media', () => {
     await expect(card).toBeVisible();
     await expect(card.locator('.media-card-icon svg')).toHaveCount(1);
     await expect(card.locator('.media-card-action')).toHaveText('画像を表示');
-    // Media load only when asked for, however often the log is drawn meanwhile.
+    // Media load only when asked for, however often the log is drawn meanwhile: two polls, answered.
+    const polled = pollsAnswered(page, 2);
     await page.clock.runFor(6500);
+    await polled;
     expect(fetched).toEqual([]);
     await card.click();
     const open = page.locator('#secureMessageList .secure-inline-image-open');
@@ -252,6 +278,26 @@ test.describe('media', () => {
     await expect(open).toBeFocused();
   });
 });
+
+/**
+ * Plays the sound of `audio` muted in an element of its own, outside the page, until that one has moved
+ * on `seconds`: as long as `audio` would have moved on, had it gone on playing. Media time runs on its
+ * own clock, which the page's stopped clock does not hold.
+ */
+async function playAlongside(audio: Locator, seconds: number): Promise<void> {
+  await audio.evaluate(async (node: HTMLAudioElement, span) => {
+    const alongside = new Audio(node.currentSrc);
+    alongside.muted = true;
+    const along = new Promise<void>((done) => {
+      alongside.addEventListener('timeupdate', () => {
+        if (alongside.currentTime >= span) done();
+      });
+    });
+    await alongside.play();
+    await along;
+    alongside.pause();
+  }, seconds);
+}
 
 test.describe('a voice message', () => {
   test('plays in the app’s player: pause and play, the position and the length, and seeking by keyboard', async ({
@@ -280,7 +326,7 @@ test.describe('a voice message', () => {
     await expect(player.getByRole('button', { name: '再生' })).toBeVisible();
     expect(await audio.evaluate((node: HTMLAudioElement) => node.paused)).toBe(true);
     const paused = await audio.evaluate((node: HTMLAudioElement) => node.currentTime);
-    await page.waitForTimeout(300);
+    await playAlongside(audio, 0.3);
     expect(await audio.evaluate((node: HTMLAudioElement) => node.currentTime)).toBe(paused);
 
     // The slider moves the position from the keyboard, and reads out where it is.
@@ -334,9 +380,8 @@ test.describe('a voice message playing', () => {
         Math.max(0, ...[...document.querySelectorAll('audio')].map((audio) => audio.currentTime)),
       );
     const before = await position();
-    await page.waitForTimeout(600);
+    await expect.poll(position).toBeGreaterThan(before);
     expect(await playing(page)).toBe(1);
-    expect(await position()).toBeGreaterThan(before);
     // Back up: the same player, still playing, where it has got to.
     await expect
       .poll(async () => {
@@ -535,18 +580,33 @@ test.describe('the recorder', () => {
       })
       .toBeGreaterThan(0);
     await expect(page.locator('#secureRecordingTimer')).not.toHaveText('00:00', { timeout: 4000 });
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith(UPLOADS)) uploads.push(request.url());
+    });
     await overlay.getByRole('button', { name: 'キャンセル' }).click();
     await expect(overlay).toBeHidden();
     await expect(page.locator('#secureVoiceButton')).toBeFocused();
-    await page.waitForTimeout(1500);
-    expect(await receiverLog(channel)).toEqual([]);
+    // A text sent afterwards is the only entry: sends leave in order, and a recording sent on Cancel
+    // would have asked for its upload first.
+    await page.locator('#secureText').fill('録音を取り消しました');
+    await page.locator('#secureText').press('Enter');
+    await expect.poll(async () => (await receiverLog(channel)).length).toBeGreaterThan(0);
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(0);
+    expect((await receiverLog(channel)).map((entry) => [entry.message_type, entry.text])).toEqual([
+      ['text', '録音を取り消しました'],
+    ]);
+    expect(uploads).toEqual([]);
   });
 
   test('the review plays in the app’s player', async ({ page }) => {
     const channel = await createChannel('secure');
     await openSecureChannel(page, channel);
     await page.locator('#secureVoiceButton').click();
-    await page.waitForTimeout(1500);
+    // A second of sound recorded before Stop.
+    await expect(page.locator('#secureRecordingTimer')).toHaveText(/^00:(0[1-9]|[1-5]\d)$/, {
+      timeout: 5000,
+    });
     await page.locator('#secureRecordingStop').click();
     const review = page.locator('#secureRecordingReview');
     await expect(review).toBeVisible();
@@ -612,11 +672,15 @@ test.describe('on a touch screen', () => {
     await field.press('Enter');
     await field.pressSequentially('open');
     await expect(field).toHaveValue('Gate B\nopen');
-    await page.waitForTimeout(500);
+    // A send shows its bubble at once.
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(0);
     expect(await receiverLog(channel)).toEqual([]);
     await page.locator('#secureComposer button[type="submit"]').tap();
+    // Sends leave in order: a text sent by Enter would sit before this one.
     await expect
       .poll(async () => (await receiverLog(channel)).map((entry) => entry.text))
       .toEqual(['Gate B\nopen']);
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(0);
+    expect((await receiverLog(channel)).map((entry) => entry.text)).toEqual(['Gate B\nopen']);
   });
 });

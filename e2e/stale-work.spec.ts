@@ -5,7 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { APP_URL, DEVICE_URL } from './env';
-import { admin, createChannel, enrolByForm, type Json, setFaults, type TestChannel } from './support';
+import {
+  admin,
+  createChannel,
+  enrolByForm,
+  type Json,
+  pollsAnswered,
+  setFaults,
+  type TestChannel,
+} from './support';
 
 const UPLOADS = '/api/receiver/secure/uploads/';
 
@@ -125,6 +133,8 @@ test.describe('switching channels during an upload', () => {
     expect(uploadPaths.length).toBeLessThan(6);
     expect((await receiverLog(first)).map((entry) => entry.text)).not.toContain('handover.bin');
     await setFaults(first, { delay: { ms: 0 } });
+    // The new channel's status line is watched over two of its polls as well.
+    await pollsAnswered(page, 2);
 
     expect((await statusTexts(page)).slice(shownAtSwitch)).toEqual([]);
     await expect(status).toBeHidden();

@@ -1,5 +1,5 @@
 /** What the browser tests share: the reference receiver's admin API and the steps every test takes. */
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 import { adminCall, type Json } from '../receiver/admin-client';
 import { ADMIN_TOKEN, DEVICE_URL, RECEIVER_URL } from './env';
 
@@ -137,4 +137,34 @@ export async function pressAttachment(page: Page, selector: string): Promise<voi
   const panel = page.locator('#secureAttachMenu');
   if (await panel.isHidden()) await page.locator('#secureComposer .attach-button').click();
   await page.locator(selector).click();
+}
+
+/** A poll of the secure log: the GET of its message list. */
+function isLogPoll(request: Request): boolean {
+  return request.method() === 'GET' && new URL(request.url()).pathname === '/api/receiver/secure/messages';
+}
+
+/**
+ * Resolves once `count` polls of the secure log asked for after the call have been answered. Whatever a
+ * poll may set off (a redraw, a retry, a cleared status) has had its chance by then: the watch of a
+ * "nothing happened" check that lasts until the next poll. It listens from the call on, so it may be
+ * made before the clock is moved on past the polls.
+ */
+export function pollsAnswered(page: Page, count = 1): Promise<void> {
+  return new Promise((done) => {
+    let answered = 0;
+    const onRequest = (request: Request) => {
+      if (!isLogPoll(request)) return;
+      void request
+        .response()
+        .then((response) => response?.finished())
+        .then(() => {
+          answered += 1;
+          if (answered !== count) return;
+          page.off('request', onRequest);
+          done();
+        });
+    };
+    page.on('request', onRequest);
+  });
 }

@@ -341,9 +341,12 @@ for (const code of ['ja', 'de', 'ar']) {
     const toolbar = { x: 0, y: 0, width: 360, height: 180 };
     await page.screenshot({ path: info.outputPath(`toolbar-standard-${code}.png`), clip: toolbar });
     await page.locator('#toolbarMenuButton').click();
+    await expect(page.locator('#toolbarMenu')).toBeVisible();
     await page.screenshot({ path: info.outputPath(`toolbar-menu-${code}.png`), clip: toolbar });
     await page.keyboard.press('Escape');
+    await expect(page.locator('#toolbarMenu')).toBeHidden();
     await page.locator('#connectionLabel').focus();
+    await expect(page.locator('#connectionLabel')).toBeFocused();
     await page.screenshot({ path: info.outputPath(`toolbar-label-${code}.png`), clip: toolbar });
     await secureViewer(page);
     await page.screenshot({ path: info.outputPath(`toolbar-secure-${code}.png`), clip: toolbar });

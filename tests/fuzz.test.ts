@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/context/app';
 import { parseResponseBody, RequestError } from '../src/protocol/request';
 import type { LogEntry } from '../src/protocol/wire';
-import { mergeLog, numericId } from '../src/secure/log';
+import { mergeLog } from '../src/secure/log';
 import { renderSecureLog } from '../src/secure/render-log';
 import { createTestApp } from './app-fixture';
 
@@ -48,20 +48,47 @@ const jsonish = fc.oneof(
   fc.nat({ max: 2_000_000 }).map((size) => `"${'x'.repeat(size)}"`),
 );
 
+/** What a body decodes to, worked out apart from the code: 'unreadable' for text that is not JSON. */
+function decodedBody(body: unknown): { value: unknown } | 'unreadable' {
+  if (typeof body !== 'string') return { value: body };
+  if (body.trim() === '') return { value: {} };
+  try {
+    return { value: JSON.parse(body) };
+  } catch {
+    return 'unreadable';
+  }
+}
+
+function unreadableMessage(status: number): string {
+  return status === 404
+    ? 'Core側がセキュア送信に未対応です。VANTORIK Coreを更新して再起動してください。'
+    : `サーバー応答を読み取れません (${status})`;
+}
+
 describe('parseResponseBody on hostile bodies', () => {
   it('returns a record or throws a RequestError carrying the status, nothing else', () => {
     fc.assert(
       fc.property(fc.oneof(jsonish, fc.anything(), fc.jsonValue()), status, (body, code) => {
+        const expected = decodedBody(body);
         let result: unknown;
         try {
           result = parseResponseBody(app, body, code);
         } catch (error) {
           expect(error).toBeInstanceOf(RequestError);
           expect((error as RequestError).status).toBe(code);
-          expect((error as RequestError).message).not.toBe('');
+          expect((error as RequestError).code).toBe('');
+          expect((error as RequestError).message).toBe(unreadableMessage(code));
+          // Only text that is not JSON may fail; whatever decodes is answered with a record.
+          expect(expected).toBe('unreadable');
           return;
         }
+        expect(expected).not.toBe('unreadable');
         expect(isRecord(result)).toBe(true);
+        const { value } = expected as { value: unknown };
+        // A record is passed on as decoded; any other value has no members and reads as empty.
+        if (!isRecord(value)) expect(result).toEqual({});
+        else if (typeof body === 'string') expect(result).toEqual(value);
+        else expect(result).toBe(value);
       }),
       { numRuns: 400 },
     );
@@ -73,20 +100,23 @@ describe('parseResponseBody on hostile bodies', () => {
     ['"success"', 200],
     ['true', 500],
     ['[{"success":true}]', 200],
+    [' null ', 200],
     [42, 200],
     [true, 200],
     [['success'], 200],
-    ['text', 200],
   ])('%j with status %d gives a record without success', (body, code) => {
-    let result: Record<string, unknown> | undefined;
-    try {
-      result = parseResponseBody(app, body, code);
-    } catch (error) {
-      expect(error).toBeInstanceOf(RequestError);
-      return;
-    }
-    expect(isRecord(result)).toBe(true);
-    expect(result?.success).toBeUndefined();
+    const result = parseResponseBody(app, body, code);
+    expect(result).toEqual({});
+  });
+
+  it.each([
+    ['text', 200],
+    ['{"success":true', 200],
+    ['<!doctype html><p>Not found', 404],
+  ])('%j with status %d is unreadable and fails with that status', (body, code) => {
+    expect(() => parseResponseBody(app, body, code)).toThrowError(
+      expect.objectContaining({ name: 'RequestError', status: code, message: unreadableMessage(code) }),
+    );
   });
 });
 
@@ -157,8 +187,10 @@ describe('mergeLog on arbitrary entries', () => {
           const numeric = merged.filter((entry) => numericKey(entry.id) !== null);
           expect(numeric).toHaveLength(expected.size);
           for (const entry of numeric) expect(expected.get(numericKey(entry.id) as number)).toBe(entry);
-          for (let i = 1; i < merged.length; i += 1) {
-            expect(numericId(merged[i]?.id)).toBeGreaterThanOrEqual(numericId(merged[i - 1]?.id));
+          // Ascending by the id's number, an id without one counting as 0.
+          const order = merged.map((entry) => numericKey(entry.id) ?? 0);
+          for (let i = 1; i < order.length; i += 1) {
+            expect(order[i]).toBeGreaterThanOrEqual(order[i - 1] as number);
           }
           // An entry with an odd id is not lost either: the latest received one of each such id stays.
           const odd = new Map<string, LogEntry>();
@@ -258,6 +290,8 @@ const renderedEntry = fc.record(
     ...entryMembers,
     text: fc.oneof(hostileText, entryMembers.text),
     speaker_name: fc.oneof(hostileText, entryMembers.speaker_name),
+    translation_text: fc.oneof(hostileText, entryMembers.translation_text),
+    date: fc.oneof(hostileText, entryMembers.date),
     message_type: fc.oneof(fc.constant('gps'), entryMembers.message_type),
     location: fc.oneof(fc.record({ maps_url: hostileUrl }), entryMembers.location),
   },

@@ -90,9 +90,15 @@ describe('coming to the foreground', () => {
     expect(removeChannel).not.toHaveBeenCalled();
   });
 
-  it('online revalidates', async () => {
+  it('online revalidates, and a channel the check gives up is removed', async () => {
     await handleAppStateChange(app, true);
-    expect(revalidateChannels).toHaveBeenCalledWith(app, expect.any(Function));
+    expect(revalidateChannels).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(revalidateChannels).mock.calls[0]?.[0]).toBe(app);
+    expect(removeChannel).not.toHaveBeenCalled();
+    // The removal the check was handed is the app's own, for the channel it names.
+    const remove = vi.mocked(revalidateChannels).mock.calls[0]?.[1];
+    await remove?.(URL_A, 'access-ended');
+    expect(removeChannel).toHaveBeenCalledExactlyOnceWith(app, URL_A);
   });
 
   it('offline removes each expired channel in list order, one after another', async () => {
@@ -100,14 +106,17 @@ describe('coming to the foreground', () => {
     app.state.channels = channels;
     const order: string[] = [];
     let inFlight = 0;
+    let most = 0;
+    // Counted here and asserted below: a failure thrown inside would end the run unseen.
     vi.mocked(removeChannel).mockImplementation(async (_app, url) => {
       inFlight += 1;
-      expect(inFlight).toBe(1);
+      most = Math.max(most, inFlight);
       await Promise.resolve();
       order.push(url);
       inFlight -= 1;
     });
     await handleAppStateChange(app, true);
+    expect(most).toBe(1);
     expect(order).toEqual([channels[0]?.url, channels[2]?.url]);
     expect(revalidateChannels).not.toHaveBeenCalled();
   });

@@ -107,20 +107,25 @@ describe('registering the handlers', () => {
   it('routes each source to its handler', () => {
     ({ app, platform } = createTestApp({ native: true }));
     registerHandlers(app, win);
-    win.dispatchEvent(new Event('queltoNativeScreenshot'));
-    win.dispatchEvent(new MessageEvent('message', { data: { type: 'x' } }));
+    // Each handler gets the very event: the form's submit must be able to stop the page's navigation.
+    const screenshot = new Event('queltoNativeScreenshot');
+    const message = new MessageEvent('message', { data: { type: 'x' } });
+    const submit = new Event('submit', { cancelable: true });
+    const rowClick = new MouseEvent('click');
+    win.dispatchEvent(screenshot);
+    win.dispatchEvent(message);
     app.el.staffFrame.dispatchEvent(new Event('load'));
-    app.el.enrollForm.dispatchEvent(new Event('submit', { cancelable: true }));
-    app.el.channelsList.dispatchEvent(new MouseEvent('click'));
+    app.el.enrollForm.dispatchEvent(submit);
+    app.el.channelsList.dispatchEvent(rowClick);
     platform.emitDeepLink('x://open?url=y');
     platform.emitAppState(true);
     platform.emitBackButton(false);
 
-    expect(bridge.handleNativeScreenshot).toHaveBeenCalledTimes(1);
-    expect(handleFrameMessage).toHaveBeenCalledTimes(1);
-    expect(handleFrameLoad).toHaveBeenCalledTimes(1);
-    expect(submitInviteForm).toHaveBeenCalledTimes(1);
-    expect(handleChannelListClick).toHaveBeenCalledTimes(1);
+    expect(bridge.handleNativeScreenshot).toHaveBeenCalledExactlyOnceWith(app, screenshot);
+    expect(handleFrameMessage).toHaveBeenCalledExactlyOnceWith(app, message);
+    expect(handleFrameLoad).toHaveBeenCalledExactlyOnceWith(app);
+    expect(submitInviteForm).toHaveBeenCalledExactlyOnceWith(app, submit);
+    expect(handleChannelListClick).toHaveBeenCalledExactlyOnceWith(app, rowClick);
     expect(lifecycle.handleDeepLink).toHaveBeenCalledWith(app, 'x://open?url=y');
     expect(lifecycle.handleAppStateChange).toHaveBeenCalledWith(app, true);
     expect(lifecycle.handleBackButton).toHaveBeenCalledWith(app, false);

@@ -83,6 +83,17 @@ describe('loading the secure viewer', () => {
     expect(chunk.viewer.openSession).toHaveBeenCalledOnce();
     expect(chunk.viewer.poll).toHaveBeenCalledOnce();
     expect(app.el.loadingPanel.hidden).toBe(true);
+
+    // The refresh the viewer was handed (it runs one after a send) is the app's: a poll that finds the
+    // device revoked ends the channel's access on screen.
+    const [, refresh] = attachSecureViewer.mock.calls[0] as unknown as [App, () => Promise<void>];
+    chunk.viewer.poll.mockResolvedValueOnce('revoked');
+    Object.assign(app.platform.keyStore as object, { clearChannelKey: async () => {} });
+    await refresh();
+    expect(chunk.viewer.poll).toHaveBeenCalledTimes(2);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.formError.textContent).toBe('このチャンネルの利用は終了しました。');
+    expect(app.state.channels).toEqual([]);
   });
 
   it('is not asked for by a channel saved as standard that still opens standard', async () => {

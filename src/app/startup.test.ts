@@ -68,6 +68,7 @@ beforeEach(() => {
   ({ app, platform } = createTestApp());
   app.el.staffFrame.remove();
   vi.mocked(bootstrapChannel).mockImplementation(async (_app, url) => answerFor(url));
+  vi.mocked(revalidateChannels).mockImplementation(async () => true);
 });
 
 afterEach(() => {
@@ -94,6 +95,28 @@ describe('start-up', () => {
 
     await vi.advanceTimersByTimeAsync(REVALIDATE_INTERVAL_MS);
     expect(revalidateChannels).toHaveBeenCalledTimes(2);
+  });
+
+  it('each tick asks the receiver about every saved channel, in list order, and stores what it answers', async () => {
+    const actual = await vi.importActual<typeof import('../channels/revalidate')>('../channels/revalidate');
+    vi.mocked(revalidateChannels).mockImplementation(actual.revalidateChannels);
+    store([channel(URL_B, 1), channel(URL_A, 1)]);
+    await startApp(app);
+    const asked = () => vi.mocked(bootstrapChannel).mock.calls.map(([, url]) => url);
+    // The start-up check of both, then the opening of the last.
+    expect(asked()).toEqual([URL_B, URL_A, URL_A]);
+
+    await vi.advanceTimersByTimeAsync(REVALIDATE_INTERVAL_MS - 1);
+    expect(asked()).toHaveLength(3);
+    // Each check moves its channel to the end, so the order stays.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked().slice(3)).toEqual([URL_B, URL_A]);
+    await vi.advanceTimersByTimeAsync(REVALIDATE_INTERVAL_MS);
+    expect(asked().slice(5)).toEqual([URL_B, URL_A]);
+    expect(JSON.parse(platform.stored.get('staff_channels_v1') ?? '[]')).toMatchObject([
+      { url: URL_B, name: 'name of bravo', lastVerifiedAt: NOW + 2 * REVALIDATE_INTERVAL_MS },
+      { url: URL_A, name: 'name of alpha', lastVerifiedAt: NOW + 2 * REVALIDATE_INTERVAL_MS },
+    ]);
   });
 
   it.each([

@@ -55,6 +55,11 @@ describe('dropExpiredChannels', () => {
       false,
     ],
     ['-5 hours counts as 0', channel(URL_A, { cacheHours: -5, lastVerifiedAt: NOW - 1 }), false],
+    [
+      '-5 hours counts as 0 and keeps a record from the future',
+      channel(URL_A, { cacheHours: -5, lastVerifiedAt: NOW + HOUR }),
+      true,
+    ],
     ['0 hours drops a record verified now', channel(URL_A, { cacheHours: 0, lastVerifiedAt: NOW }), false],
     [
       '0 hours keeps a record from the future',

@@ -60,6 +60,13 @@ describe('entry attachments', () => {
     expect(openSecureMedia).not.toHaveBeenCalled();
     card?.click();
     await vi.waitFor(() => expect(openSecureMedia).toHaveBeenCalledWith(app, entry, card, expect.anything()));
+    // What it was handed is this card's own state: while the media load, the card keeps its icon and
+    // name and says it decrypts.
+    vi.mocked(openSecureMedia).mock.calls[0]?.[3]?.setBusy(true);
+    expect(card?.disabled).toBe(true);
+    expect(card?.querySelector('.media-card-icon svg')).not.toBeNull();
+    expect(card?.querySelector('.media-card-label')?.textContent).toBe(label);
+    expect(card?.querySelector('.media-card-action')?.textContent).toBe('復号しています...');
   });
 
   it('an entry with neither has nothing to relabel', () => {
