@@ -30,7 +30,7 @@ describe("the settings dialog's device key line", () => {
     ['a store that reports no level', storeAnswering(async () => DEVICE)],
     [
       'a level it does not know',
-      storeAnswering(async () => ({ ...DEVICE, securityLevel: 'tee' }) as DeviceKey),
+      storeAnswering(async () => ({ ...DEVICE, securityLevel: 'tee' }) as unknown as DeviceKey),
     ],
     [
       'a failing store',
