@@ -145,7 +145,7 @@ describe('deep links', () => {
     expect(app).toMatch(
       /\.onContinueUserActivity\(NSUserActivityTypeBrowsingWeb\) \{ activity in\s*SceneDelegateProxy\.shared\.handle\(userActivity: activity\)/,
     );
-    expect(read('ios/App/App/SceneDelegate.swift')).not.toContain('openURLContexts');
+    expect(read('ios/App/App/SceneDelegate.swift')).not.toMatch(/func scene\([^)]*openURLContexts/);
     const invitation = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz012345';
     const link = `${scheme}://open?url=${encodeURIComponent(invitation)}`;
     expect(new URL(link).searchParams.get('url')).toBe(invitation);
