@@ -113,16 +113,20 @@ describe('the network security config', () => {
     expect(gradle).toContain("it.template.set(file('network_security_config.xml'))");
     expect(gradle).toContain('variant.sources.res.addGeneratedSourceDirectory(networkSecurityConfig');
     expect(gradle).toContain('manifestPlaceholders = [relayDomain: relayDomain]');
-    // What the task writes for the default domain.
+    // What the task writes, for the default domain and for another one given with -PrelayDomain.
     const template = read('android/app/network_security_config.xml');
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: the template's own placeholder, filled by Gradle
-    const written = template.replaceAll('${relayDomain}', relayDefault ?? '');
-    expect(XMLValidator.validate(written)).toBe(true);
-    const domains = [...written.matchAll(/<domain includeSubdomains="true">([^<]*)<\/domain>/g)].map(
-      (m) => m[1],
-    );
-    expect(domains).toEqual([relayDefault]);
-    expect(written).toMatch(/<domain-config cleartextTrafficPermitted="false">\s*<domain includeSubdomains/);
+    for (const relay of [relayDefault ?? '', 'relay.example.org']) {
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the template's own placeholder, filled by Gradle
+      const written = template.replaceAll('${relayDomain}', relay);
+      expect(XMLValidator.validate(written)).toBe(true);
+      const domains = [...written.matchAll(/<domain includeSubdomains="true">([^<]*)<\/domain>/g)].map(
+        (m) => m[1],
+      );
+      expect(domains, relay).toEqual([relay]);
+      expect(written).toMatch(
+        /<domain-config cleartextTrafficPermitted="false">\s*<domain includeSubdomains/,
+      );
+    }
     expect(read(MANIFEST)).toContain('android:networkSecurityConfig="@xml/network_security_config"');
   });
 });
