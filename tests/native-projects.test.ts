@@ -275,6 +275,18 @@ describe('the Xcode project, read with the parser the Capacitor CLI uses', () =>
   });
 });
 
+describe('Info.plist', () => {
+  it('names only storyboards the app has (the SwiftUI scene needs none but the launch screen)', () => {
+    const plist = read('ios/App/App/Info.plist');
+    const named = [...plist.matchAll(/<key>(UI\w*Storyboard\w*)<\/key>\s*<string>([^<]*)<\/string>/g)].map(
+      (match) => [match[1], match[2]] as const,
+    );
+    expect(named).toEqual([['UILaunchStoryboardName', 'LaunchScreen']]);
+    for (const [, name] of named)
+      expect(exists(resolve(root, `ios/App/App/Base.lproj/${name}.storyboard`))).toBe(true);
+  });
+});
+
 describe('the Swift sources', () => {
   const parser = new Parser();
   // The grammar's typings describe its language object loosely; it is the one tree-sitter takes.
