@@ -1,7 +1,8 @@
 /**
  * `npm run test:java`: compiles the Android SecureReceiver core (plain Java, android/securereceiver-core)
- * and its JUnit tests with javac, starts the reference receiver, and runs the tests: the shared vectors
- * and the live device interop. JUnit 4 comes from Debian's junit4 package (/usr/share/java); nothing is
+ * and its JUnit tests with javac, compiles the Android app module's Java against the core's classes and
+ * signature skeletons of Capacitor's Android library, starts the reference receiver, and runs the tests:
+ * the shared vectors and the live device interop. JUnit 4 comes from Debian's junit4 package (/usr/share/java); nothing is
  * downloaded. JUNIT_JARS overrides where the jars are found (a colon-separated class path).
  *
  * The receiver listens on E2E_PORT_BASE + 10 (18710 by default), beside the browser tests' ports.
@@ -55,6 +56,7 @@ run('javac', [
   mainOut,
   ...javaFiles(join(core, 'src/main/java')),
 ]);
+compileAndroidApp();
 run('javac', [
   '--release',
   '17',
@@ -64,6 +66,41 @@ run('javac', [
   testOut,
   ...javaFiles(join(core, 'src/test/java')),
 ]);
+
+/**
+ * The app module (android/app/src/main/java) as Gradle builds it: against the core's classes, not its
+ * sources, and against Capacitor's Android library. Capacitor's classes are signature skeletons that
+ * scripts/android-check/SkeletonGen.java reads from node_modules/@capacitor/android with javac's parser;
+ * the Android and AndroidX classes they and the app use are the small stubs in tests/native/android-stubs,
+ * written from the platform's public reference. A call of a method Capacitor does not have, a wrong
+ * signature, an unhandled checked exception or a warning (deprecation included) fails the build. What
+ * this cannot see: API levels (Android lint), resources, and the rest of the Android API.
+ */
+function compileAndroidApp(): void {
+  const skeletons = join(out, 'capacitor-skeletons');
+  const platform = join(out, 'android-platform');
+  const appOut = join(out, 'app');
+  const stubs = join(root, 'tests/native/android-stubs');
+  for (const dir of [skeletons, platform, appOut]) mkdirSync(dir, { recursive: true });
+  run('java', [
+    join(root, 'scripts/android-check/SkeletonGen.java'),
+    join(root, 'node_modules/@capacitor/android/capacitor/src/main/java'),
+    stubs,
+    skeletons,
+  ]);
+  run('javac', ['--release', '17', '-nowarn', '-d', platform, ...javaFiles(stubs), ...javaFiles(skeletons)]);
+  run('javac', [
+    '-Xlint:all',
+    '-Werror',
+    '--release',
+    '17',
+    '-cp',
+    [mainOut, platform].join(':'),
+    '-d',
+    appOut,
+    ...javaFiles(join(root, 'android/app/src/main/java')),
+  ]);
+}
 
 const tests = javaFiles(join(core, 'src/test/java'))
   .filter((file) => file.endsWith('Test.java'))

@@ -73,9 +73,12 @@ describe('the SecureReceiver plugin of both shells', () => {
     expect(read('ios/App/App/AppViewController.swift')).toContain(
       'bridge?.registerPluginInstance(SecureReceiverPlugin())',
     );
-    expect(read('ios/App/App/SceneDelegate.swift')).toContain('rootViewController = AppViewController()');
-    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="AppViewController"');
-    for (const file of ['AppViewController.swift', 'SecureReceiverPlugin.swift']) {
+    // The SwiftUI window shows CapacitorView, which makes the bridge view controller the app's subclass.
+    expect(read('ios/App/App/App.swift')).toMatch(/WindowGroup \{\s*CapacitorView\(\)/);
+    expect(read('ios/App/App/CapacitorView.swift')).toMatch(
+      /-> CAPBridgeViewController \{\s*AppViewController\(\)\s*\}/,
+    );
+    for (const file of ['AppViewController.swift', 'SecureReceiverPlugin.swift', 'CapacitorView.swift']) {
       expect(pbxproj).toContain(`/* ${file} in Sources */,`);
     }
     expect(pbxproj).toContain('/* SecureReceiverKit in Frameworks */,');
@@ -135,6 +138,14 @@ describe('deep links', () => {
     expect(infoPlist).toMatch(
       new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${scheme}</string>`),
     );
+    // iOS: the SwiftUI scene hands links and universal links to Capacitor, which raises appUrlOpen; a
+    // scene delegate that took openURLContexts itself would keep them from it.
+    const app = read('ios/App/App/App.swift');
+    expect(app).toMatch(/\.onOpenURL \{ url in\s*SceneDelegateProxy\.shared\.handle\(openURL: url\)/);
+    expect(app).toMatch(
+      /\.onContinueUserActivity\(NSUserActivityTypeBrowsingWeb\) \{ activity in\s*SceneDelegateProxy\.shared\.handle\(userActivity: activity\)/,
+    );
+    expect(read('ios/App/App/SceneDelegate.swift')).not.toMatch(/func scene\([^)]*openURLContexts/);
     const invitation = 'https://team.vantorik.example/instance/abcdefghijklmnopqrstuvwxyz012345';
     const link = `${scheme}://open?url=${encodeURIComponent(invitation)}`;
     expect(new URL(link).searchParams.get('url')).toBe(invitation);
@@ -153,8 +164,10 @@ describe('deep links', () => {
     ]);
     expect(read('ios/App/App/App.entitlements')).toContain('<string>applinks:$(RELAY_DOMAIN)</string>');
     expect(pbxproj).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
-    const security = read(`${ANDROID_APP}/res/xml/network_security_config.xml`);
-    expect(security).toContain(`<domain includeSubdomains="true">${relay}</domain>`);
+    // The build writes the network security config from this template with relayDomain put in.
+    const security = read('android/app/network_security_config.xml');
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the template's own placeholder, filled by Gradle
+    expect(security).toContain('<domain includeSubdomains="true">${relayDomain}</domain>');
   });
 });
 
@@ -216,11 +229,12 @@ describe('the stock plugins', () => {
         `project(':${gradleName}').projectDir = new File('../node_modules/${name}/android')`,
       );
       expect(build).toContain(`implementation project(':${gradleName}')`);
-      expect(swift).toContain(`path: "../../node_modules/${name}")`);
+      expect(swift).toContain(`path: "../../../node_modules/${name}")`);
     }
     expect(settings).toContain("new File('../node_modules/@capacitor/android/capacitor')");
-    const iosVersion = JSON.parse(read('node_modules/@capacitor/ios/package.json')).version as string;
-    expect(swift).toContain(`capacitor-swift-pm.git", exact: "${iosVersion}")`);
+    // Capacitor itself from the installed @capacitor/ios, so that the native runtime is core's release.
+    expect(swift).toContain('.package(name: "capacitor-ios", path: "../../../node_modules/@capacitor/ios")');
+    expect(swift).not.toContain('capacitor-swift-pm');
     expect(read('android/settings.gradle')).toContain("include ':securereceiver-core'");
     expect(appGradle).toContain("implementation project(':securereceiver-core')");
   });

@@ -4,6 +4,7 @@ import type { App } from '../context/app';
 import { failureText, readFailure, UNEXPLAINED_FAILURE } from '../protocol/failure';
 import { setFormBusy, setFormError } from '../ui/form-error';
 import { runDetached } from '../ui/status';
+import { showDeviceKeyLevel } from './device-key-line';
 import { showEnrollment } from './enrollment';
 import { enrollFromUrl, type OpeningEnd, openChannel } from './open-channel';
 import { removeChannel, resetDevice } from './removal';
@@ -117,6 +118,7 @@ export function addChannel(app: App): void {
 
 export function openSettingsDialog(app: App): void {
   if (!app.el.settingsDialog.open) app.el.settingsDialog.showModal();
+  runDetached(app, showDeviceKeyLevel(app));
 }
 
 /** The settings dialog's unregister button; the reset asks for confirmation itself. */

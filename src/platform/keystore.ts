@@ -4,11 +4,16 @@
  * (docs/native.md).
  */
 
+/** Where a native key store keeps the device key: StrongBox, other secure hardware (TEE, Secure Enclave), or software. */
+export type KeySecurityLevel = 'strongbox' | 'hardware' | 'software';
+
 export interface DeviceKey {
   deviceId: string;
   displayName?: string;
   algorithm: string;
   publicKeyPem: string;
+  /** Reported by the native shells; shown in the settings dialog, never a reason to refuse the device. */
+  securityLevel?: KeySecurityLevel;
 }
 
 /** An envelope as it travels on the wire, sealed or to be opened. */

@@ -57,6 +57,8 @@ export interface ElementTable {
   readonly secureRecordingSend: HTMLButtonElement;
   readonly settingsDialog: HTMLDialogElement;
   readonly serverName: HTMLElement;
+  readonly deviceKeyRow: HTMLElement;
+  readonly deviceKeyLevel: HTMLElement;
   readonly resetButton: HTMLButtonElement;
   readonly channelsDialog: HTMLDialogElement;
   readonly closeChannelsButton: HTMLButtonElement;
@@ -118,6 +120,8 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'secureRecordingSend',
   'settingsDialog',
   'serverName',
+  'deviceKeyRow',
+  'deviceKeyLevel',
   'resetButton',
   'channelsDialog',
   'closeChannelsButton',

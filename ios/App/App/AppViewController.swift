@@ -1,8 +1,8 @@
 import Capacitor
 import UIKit
 
-/// The bridge view controller with the app's own plugin registered (docs/native.md, section 2.4). The scene
-/// delegate makes it the window's root, and Main.storyboard names it too.
+/// The bridge view controller with the app's own plugin registered (docs/native.md, section 2.4).
+/// CapacitorView hands it to the SwiftUI window.
 class AppViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(SecureReceiverPlugin())

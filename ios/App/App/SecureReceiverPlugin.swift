@@ -1,6 +1,7 @@
 import Capacitor
 import Foundation
 import SecureReceiverKit
+import Security
 import UIKit
 
 /// The SecureReceiver key store for the page (docs/native.md, section 2): a thin adapter from Capacitor calls
@@ -76,8 +77,26 @@ public class SecureReceiverPlugin: CAPPlugin, CAPBridgedPlugin {
                 "publicKeyPem": device.publicKeyPem,
             ]
             if let name = device.displayName { result["displayName"] = name }
+            // Where the key landed; shown to the user, never a reason to refuse the device.
+            if let level = Self.securityLevel() { result["securityLevel"] = level }
             return result
         }
+    }
+
+    /// "hardware" for a key in the Secure Enclave, else "software"; nil when the Keychain does not say.
+    private static func securityLevel() -> String? {
+        let query: [String: Any] = [
+            kSecClass as String: kSecClassKey,
+            kSecAttrApplicationTag as String: Data(KeychainDeviceKeyStore.keyTag.utf8),
+            kSecAttrKeyType as String: kSecAttrKeyTypeECSECPrimeRandom,
+            kSecReturnAttributes as String: true,
+        ]
+        var item: CFTypeRef?
+        guard SecItemCopyMatching(query as CFDictionary, &item) == errSecSuccess,
+              let attributes = item as? [String: Any]
+        else { return nil }
+        let token = attributes[kSecAttrTokenID as String] as? String
+        return token == (kSecAttrTokenIDSecureEnclave as String) ? "hardware" : "software"
     }
 
     @objc func signChallenge(_ call: CAPPluginCall) {

@@ -3,6 +3,7 @@ package example.vantorik.staff;
 import android.app.Activity;
 import android.os.Build;
 import android.os.Bundle;
+import androidx.activity.EdgeToEdge;
 import androidx.annotation.RequiresApi;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
@@ -25,6 +26,7 @@ public class MainActivity extends BridgeActivity {
         // Plugins of the app itself are registered before the bridge is made in super.onCreate.
         registerPlugin(SecureReceiverPlugin.class);
         super.onCreate(savedInstanceState);
+        EdgeToEdge.enable(this);
     }
 
     @Override

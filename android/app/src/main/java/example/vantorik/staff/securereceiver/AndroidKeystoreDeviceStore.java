@@ -4,14 +4,15 @@ import android.content.Context;
 import android.content.SharedPreferences;
 import android.os.Build;
 import android.security.keystore.KeyGenParameterSpec;
+import android.security.keystore.KeyInfo;
 import android.security.keystore.KeyProperties;
-import android.security.keystore.StrongBoxUnavailableException;
 import androidx.annotation.RequiresApi;
 import java.security.GeneralSecurityException;
 import java.security.KeyFactory;
 import java.security.KeyPairGenerator;
 import java.security.KeyStore;
 import java.security.PrivateKey;
+import java.security.ProviderException;
 import java.security.SecureRandom;
 import java.security.Signature;
 import java.security.cert.Certificate;
@@ -32,8 +33,10 @@ import javax.crypto.spec.GCMParameterSpec;
  * <ul>
  *   <li>API 31 (Android 12) and later: one non-exportable P-256 key with PURPOSE_SIGN and PURPOSE_AGREE_KEY,
  *       in StrongBox where the device has it, else in the TEE. Signing is SHA256withECDSA, unwrapping is the
- *       Keystore's own ECDH.</li>
- *   <li>Below API 31 the Keystore cannot agree keys. The P-256 pair is then made in software, its PKCS#8 is
+ *       Keystore's own ECDH. A StrongBox that refuses the key (any ProviderException) sends it to the TEE,
+ *       and an older Keymaster may make it in software without an error: {@link #securityLevel()} reports
+ *       where it landed, read from its KeyInfo, and the key is used wherever it is.</li>
+ *   <li>API 26 to 30 the Keystore cannot agree keys. The P-256 pair is then made in software, its PKCS#8 is
  *       sealed with a non-exportable Keystore AES-256-GCM key, and the sealed bytes are kept in the app's
  *       private preferences. Each sign or unwrap opens the PKCS#8 in memory for that one operation and wipes
  *       the bytes afterwards.</li>
@@ -55,7 +58,14 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
     private static final String SEALED_IV = "sealed_iv";
     private static final String PUBLIC_SPKI = "public_spki";
 
+    /** Where the device key lives: {@code strongbox}, {@code hardware} (TEE) or {@code software}. */
+    static final String LEVEL_STRONGBOX = "strongbox";
+    static final String LEVEL_HARDWARE = "hardware";
+    static final String LEVEL_SOFTWARE = "software";
+
     private final SharedPreferences preferences;
+    /** Of the device last loaded or made; null while there is none or when its KeyInfo cannot be read. */
+    private volatile String securityLevel;
 
     public AndroidKeystoreDeviceStore(Context context) {
         this.preferences = context.getApplicationContext().getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
@@ -74,6 +84,7 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
         String kind = preferences.getString(KIND, null);
         KeyStore store = keyStore();
         if (KIND_KEYSTORE.equals(kind) && store.containsAlias(DEVICE_ALIAS) && Build.VERSION.SDK_INT >= 31) {
+            securityLevel = keystoreSecurityLevel();
             return new Device(deviceId, new KeystoreKey());
         }
         if (KIND_SEALED.equals(kind) && store.containsAlias(SEAL_ALIAS)) {
@@ -81,6 +92,7 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
             byte[] iv = Codec.fromBase64(preferences.getString(SEALED_IV, ""));
             byte[] spki = Codec.fromBase64(preferences.getString(PUBLIC_SPKI, ""));
             if (sealed != null && iv != null && spki != null && P256.pointFromSpki(spki) != null) {
+                securityLevel = LEVEL_SOFTWARE;
                 return new Device(deviceId, new SealedKey(sealed, iv, spki));
             }
         }
@@ -98,10 +110,12 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
         String deviceId = UUID.randomUUID().toString().toLowerCase(java.util.Locale.ROOT);
         SharedPreferences.Editor editor = preferences.edit().putString(DEVICE_ID, deviceId);
         Device device;
+        String level;
         if (Build.VERSION.SDK_INT >= 31) {
             generateKeystoreKey();
             editor.putString(KIND, KIND_KEYSTORE);
             device = new Device(deviceId, new KeystoreKey());
+            level = keystoreSecurityLevel();
         } else {
             SoftwareDeviceKey software = SoftwareDeviceKey.generate(new SecureRandom());
             SecretKey seal = generateSealKey();
@@ -117,13 +131,42 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
                         .putString(SEALED_IV, Codec.toBase64(iv))
                         .putString(PUBLIC_SPKI, Codec.toBase64(spki));
                 device = new Device(deviceId, new SealedKey(sealed, iv, spki));
+                // The private key is opened in the app's memory for each operation.
+                level = LEVEL_SOFTWARE;
             } finally {
                 Arrays.fill(pkcs8, (byte) 0);
             }
         }
         // Written before the device is handed out, so that a restart finds the same device.
         if (!editor.commit()) throw new GeneralSecurityException("the device id could not be stored");
+        securityLevel = level;
         return device;
+    }
+
+    /** Where the device key of the last {@link #load()} or {@link #create()} lives, or null when unknown. */
+    public String securityLevel() {
+        return securityLevel;
+    }
+
+    /** Read from the key's KeyInfo; null when it cannot be read (the key is used all the same). */
+    @RequiresApi(31)
+    private static String keystoreSecurityLevel() {
+        try {
+            PrivateKey key = (PrivateKey) keyStore().getKey(DEVICE_ALIAS, null);
+            if (key == null) return null;
+            KeyInfo info = KeyFactory.getInstance(key.getAlgorithm(), KEYSTORE).getKeySpec(key, KeyInfo.class);
+            switch (info.getSecurityLevel()) {
+                case KeyProperties.SECURITY_LEVEL_STRONGBOX:
+                    return LEVEL_STRONGBOX;
+                case KeyProperties.SECURITY_LEVEL_TRUSTED_ENVIRONMENT:
+                case KeyProperties.SECURITY_LEVEL_UNKNOWN_SECURE:
+                    return LEVEL_HARDWARE;
+                default:
+                    return LEVEL_SOFTWARE;
+            }
+        } catch (Exception e) {
+            return null;
+        }
     }
 
     private void forget(KeyStore store) throws Exception {
@@ -132,12 +175,28 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
         preferences.edit().clear().commit();
     }
 
+    /**
+     * StrongBox first. Its absence (StrongBoxUnavailableException) and a StrongBox that refuses the spec (a
+     * plain ProviderException) both send the key to the TEE.
+     */
     @RequiresApi(31)
     private static void generateKeystoreKey() throws GeneralSecurityException {
         try {
             generateKeystoreKey(true);
-        } catch (StrongBoxUnavailableException e) {
+        } catch (ProviderException e) {
+            deleteEntry(DEVICE_ALIAS);
             generateKeystoreKey(false);
+        }
+    }
+
+    private static void deleteEntry(String alias) throws GeneralSecurityException {
+        try {
+            KeyStore store = keyStore();
+            if (store.containsAlias(alias)) store.deleteEntry(alias);
+        } catch (GeneralSecurityException e) {
+            throw e;
+        } catch (Exception e) {
+            throw new GeneralSecurityException("the Android Keystore is unavailable", e);
         }
     }
 
@@ -162,7 +221,8 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
     private static SecretKey generateSealKeyPreferringStrongBox() throws GeneralSecurityException {
         try {
             return generateSealKey(true);
-        } catch (StrongBoxUnavailableException e) {
+        } catch (ProviderException e) {
+            deleteEntry(SEAL_ALIAS);
             return generateSealKey(false);
         }
     }
@@ -221,7 +281,7 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
         }
     }
 
-    /** Below API 31: a software key whose PKCS#8 is opened by the Keystore AES key for one operation. */
+    /** API 26 to 30: a software key whose PKCS#8 is opened by the Keystore AES key for one operation. */
     private static final class SealedKey implements DeviceKey {
         private final byte[] sealed;
         private final byte[] iv;

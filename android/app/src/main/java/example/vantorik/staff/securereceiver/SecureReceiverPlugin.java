@@ -24,11 +24,13 @@ public class SecureReceiverPlugin extends Plugin {
         thread.setDaemon(true);
         return thread;
     });
+    private AndroidKeystoreDeviceStore store;
     private SecureReceiverCore core;
 
     @Override
     public void load() {
-        core = new SecureReceiverCore(new AndroidKeystoreDeviceStore(getContext()), displayName(), new SecureRandom());
+        store = new AndroidKeystoreDeviceStore(getContext());
+        core = new SecureReceiverCore(store, displayName(), new SecureRandom());
     }
 
     @Override
@@ -41,12 +43,10 @@ public class SecureReceiverPlugin extends Plugin {
     /** The name the user gave the device where Android has one, else the model. */
     private String displayName() {
         String name = null;
-        if (Build.VERSION.SDK_INT >= 25) {
-            try {
-                name = Settings.Global.getString(getContext().getContentResolver(), Settings.Global.DEVICE_NAME);
-            } catch (RuntimeException ignored) {
-                // Not readable here: the model serves.
-            }
+        try {
+            name = Settings.Global.getString(getContext().getContentResolver(), Settings.Global.DEVICE_NAME);
+        } catch (RuntimeException ignored) {
+            // Not readable here: the model serves.
         }
         if (name == null || name.trim().isEmpty()) name = Build.MODEL;
         return name == null ? null : name.trim();
@@ -87,6 +87,9 @@ public class SecureReceiverPlugin extends Plugin {
             if (device.displayName != null) result.put("displayName", device.displayName);
             result.put("algorithm", device.algorithm);
             result.put("publicKeyPem", device.publicKeyPem);
+            // Where the key landed; shown to the user, never a reason to refuse the device.
+            String level = store.securityLevel();
+            if (level != null) result.put("securityLevel", level);
             return result;
         });
     }
