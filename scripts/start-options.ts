@@ -54,3 +54,30 @@ export function chooseLanAddress(interfaces: Interfaces, wanted?: string): LanAd
   const address = addresses.find(isLocalHost) ?? addresses[0];
   return address === undefined ? undefined : { address, acceptedByApp: isLocalHost(address) };
 }
+
+/** A port from a setting such as `RECEIVER_PORT`; the default when it is unset or empty. */
+export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+/**
+ * The one line that explains why a server could not listen on its port, naming the setting that chose
+ * it; undefined for any other failure. Vite words a busy port itself, without a code.
+ */
+export function listenFailure(error: unknown, port: number, setting: string): string | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (code === 'EADDRINUSE' || /\bis already in use\b/.test(text)) {
+    return `port ${port} is in use (${setting}): stop what runs there, or set ${setting} to another port`;
+  }
+  if (code === 'EACCES')
+    return `not allowed to listen on port ${port} (${setting}): choose a port above 1023`;
+  if (code === 'EADDRNOTAVAIL') return `cannot listen on port ${port} (${setting}): ${text}`;
+  return undefined;
+}

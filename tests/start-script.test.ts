@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { adminCall } from '../receiver/admin-client';
 import { seedDemo } from '../receiver/demo';
 import { type RunningReceiver, startReceiver } from '../receiver/server';
 import { createReceiverState } from '../receiver/state';
@@ -21,6 +22,11 @@ const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
+
+/** The admin API of a running receiver, as the demo seed calls it. */
+function adminOf(running: RunningReceiver) {
+  return (method: string, path: string, body?: unknown) => adminCall(running.url, ADMIN, method, path, body);
+}
 
 async function receiver(
   options: Partial<Parameters<typeof startReceiver>[0]> = {},
@@ -111,7 +117,7 @@ describe('the kept development state', () => {
   it('survives a restart: the same admin token, demo channels and invitations', async () => {
     const file = tempFile();
     const first = await receiver();
-    const demo = seedDemo(first.state, first.url).map(({ channelId, token }) => ({ channelId, token }));
+    const demo = (await seedDemo(adminOf(first))).map(({ channelId, token }) => ({ channelId, token }));
     writeDevData(file, { adminToken: 'kept-token', demo, state: first.state });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
@@ -178,7 +184,7 @@ describe('the printed admin call', () => {
 
   it.runIf(hasCurl)('posts a message to the channel when run in a shell', async () => {
     const running = await receiver();
-    const [desk] = seedDemo(running.state, running.url);
+    const [desk] = await seedDemo(adminOf(running));
     const line = postMessageCommand(running.url, desk!.channelId, { value: ADMIN });
     const answer = JSON.parse((await run('sh', ['-c', line])).stdout);
     expect(answer).toMatchObject({ success: true });
@@ -188,7 +194,7 @@ describe('the printed admin call', () => {
 
   it.runIf(hasCurl)('reads the token from the environment when it came from there', async () => {
     const running = await receiver();
-    const [desk] = seedDemo(running.state, running.url);
+    const [desk] = await seedDemo(adminOf(running));
     const line = postMessageCommand(running.url, desk!.channelId, { variable: 'RECEIVER_ADMIN_TOKEN' });
     expect(line).not.toContain(ADMIN);
     const { stdout } = await run('sh', ['-c', line], {
