@@ -2,6 +2,7 @@
  * What `npm start` is asked to do: its flags, and the network address `--lan` serves on. Kept apart from
  * the script so that both can be tested without starting anything.
  */
+import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { isLocalHost } from '../src/channels/invite';
 
@@ -80,4 +81,18 @@ export function listenFailure(error: unknown, port: number, setting: string): st
     return `not allowed to listen on port ${port} (${setting}): choose a port above 1023`;
   if (code === 'EADDRNOTAVAIL') return `cannot listen on port ${port} (${setting}): ${text}`;
   return undefined;
+}
+
+/**
+ * Fails as a busy port would when `port` cannot be listened on at `host`, before a server that cannot
+ * say so quietly is started on it. Port 0 (any free port) always passes.
+ */
+export async function checkPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(port, host, () => resolve());
+  });
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 }

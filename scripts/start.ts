@@ -24,7 +24,7 @@ import {
   writeDevData,
 } from './dev-data';
 import { type ShownChannel, startOutput } from './start-banner';
-import { chooseLanAddress, listenFailure, parseStartArgs, portSetting } from './start-options';
+import { checkPortFree, chooseLanAddress, listenFailure, parseStartArgs, portSetting } from './start-options';
 
 const LOOPBACK = '127.0.0.1';
 const dataFile = devDataFile(process.env, resolve(import.meta.dirname, '..'));
@@ -71,6 +71,20 @@ const adminToken = configuredToken || kept?.adminToken || randomToken();
 // On the network, both servers listen on every interface: the machine itself keeps its loopback
 // addresses (the admin API answers there only), a phone uses the network one.
 const bindHost = lan ? '0.0.0.0' : LOOPBACK;
+
+// Both ports are tried first: Vite stopped at start-up prints a stack trace of its dependency scan.
+for (const [port, setting] of [
+  [appPort, 'APP_PORT'],
+  [receiverPort, 'RECEIVER_PORT'],
+] as const) {
+  try {
+    await checkPortFree(bindHost, port);
+  } catch (error) {
+    const reason = listenFailure(error, port, setting);
+    if (reason) fail(reason);
+    throw error;
+  }
+}
 
 // A strict port: on another port the app would be another origin, without the channels saved in it.
 let vite: ViteDevServer | undefined;

@@ -12,7 +12,7 @@ import { type RunningReceiver, startReceiver } from '../receiver/server';
 import { createReceiverState } from '../receiver/state';
 import { adminClient, call } from '../receiver/test-device';
 import { createSaver, readDevData, writeDevData } from '../scripts/dev-data';
-import { postMessageCommand } from '../scripts/start-banner';
+import { postMessageCommand, qrLines } from '../scripts/start-banner';
 import { chooseLanAddress, parseStartArgs } from '../scripts/start-options';
 
 const ADMIN = 'start-admin';
@@ -201,5 +201,15 @@ describe('the printed admin call', () => {
       env: { ...process.env, RECEIVER_ADMIN_TOKEN: ADMIN },
     });
     expect(JSON.parse(stdout)).toMatchObject({ success: true });
+  });
+});
+
+describe('the printed QR codes', () => {
+  it('are black on white in a terminal, and the same blocks without colour codes elsewhere', () => {
+    const url = 'http://127.0.0.1:8787/instance/abcdefghijklmnopqrstuvwxyz012345';
+    const plain = qrLines(url, { color: false });
+    const coloured = qrLines(url, { color: true });
+    expect(plain.join('')).not.toContain('\x1b');
+    expect(coloured).toEqual(plain.map((line) => `\x1b[30;47m${line}\x1b[0m`));
   });
 });
