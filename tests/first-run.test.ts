@@ -139,7 +139,8 @@ describe('the demo', () => {
 
     const byDay: Record<string, Record<string, number>> = {};
     for (const entry of log) {
-      const day = (byDay[entry.date] ??= {});
+      const day = byDay[entry.date] ?? {};
+      byDay[entry.date] = day;
       day[entry.message_type] = (day[entry.message_type] ?? 0) + 1;
     }
     expect(byDay).toEqual({
