@@ -21,7 +21,7 @@ export const STANDARD_DEMO = {
   name: 'Front desk',
   description: [
     'A standard channel: the receiver shows its own staff page, this page, in the app’s frame.',
-    'Try: Take screenshot on the device page (an audit record goes to this channel’s log); another display language (the app reloads this page with a new ui_lang); revoking this invitation or marking its cache expired through the admin API (the app removes the channel).',
+    'Try: Screenshot on the device page (an audit record goes to this channel’s log); another display language (the app reloads this page with a new ui_lang); revoking this invitation or marking its cache expired through the admin API (the app removes the channel).',
     'The Operations channel is the secure one: its log is end-to-end encrypted and drawn by the app itself.',
   ].join('\n'),
 };

@@ -200,7 +200,7 @@ describe('the demo', () => {
     const html = await (await fetch(`${running.url}/instance/${standard?.token}`)).text();
     const description = /<p id="channelDescription"[^>]*>([^<]*)<\/p>/.exec(html)?.[1] ?? '';
     expect(description).toContain('standard channel');
-    expect(description).toContain('Take screenshot');
+    expect(description).toContain('Screenshot on the device page');
   });
 });
 
