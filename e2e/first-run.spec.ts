@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { adminCall } from '../receiver/admin-client';
-import { demoConversation, postDemoConversation, SECURE_DEMO, seedDemo } from '../receiver/demo';
+import { postDemoConversation, SECURE_DEMO, seedDemo } from '../receiver/demo';
 import { startReceiver } from '../receiver/server';
 import { writeDevData } from '../scripts/dev-data';
 import { DEV_SERVER_PORT, DEVICE_URL, KEPT_RECEIVER_PORT } from './env';
