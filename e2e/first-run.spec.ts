@@ -15,7 +15,14 @@ import { postDemoConversation, SECURE_DEMO, seedDemo } from '../receiver/demo';
 import { startReceiver } from '../receiver/server';
 import { writeDevData } from '../scripts/dev-data';
 import { DEV_SERVER_PORT, DEVICE_URL, KEPT_RECEIVER_PORT } from './env';
-import { admin, createChannel, enrolByForm, expectSecureLogShown, openSecureChannel } from './support';
+import {
+  admin,
+  createChannel,
+  enrolByForm,
+  expectSecureLogShown,
+  openSecureChannel,
+  staffPage,
+} from './support';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -92,6 +99,24 @@ test.describe('the demo conversation', () => {
     });
     await expect(page.getByText('Set-up starts tomorrow', { exact: false })).toBeVisible();
     await page.locator('#devicePhone').screenshot({ path: info.outputPath('demo-conversation-start.png') });
+  });
+});
+
+test.describe('the standard demo channel', () => {
+  test.use({ locale: 'en-GB', viewport: { width: 360, height: 740 } });
+
+  test('says on its staff page, in the app’s frame, what it demonstrates', async ({ page }, info) => {
+    const [standard] = await seedDemo(admin);
+    if (!standard) throw new Error('no standard demo channel');
+    await page.goto(DEVICE_URL);
+    await enrolByForm(page, standard.url);
+    const frame = staffPage(page);
+    await expect(frame.locator('#channelName')).toHaveText(standard.channelName);
+    const description = frame.locator('#channelDescription');
+    await expect(description).toBeVisible();
+    await expect(description).toContainText('This standard channel');
+    await expect(description).toContainText('Screenshot on the device page');
+    await page.locator('#devicePhone').screenshot({ path: info.outputPath('demo-standard-channel.png') });
   });
 });
 

@@ -20,9 +20,11 @@ export type AdminCall = (method: string, path: string, body?: unknown) => Promis
 export const STANDARD_DEMO = {
   name: 'Front desk',
   description: [
-    'A standard channel: the receiver shows its own staff page, this page, in the app’s frame.',
-    'Try: Screenshot on the device page (an audit record goes to this channel’s log); another display language (the app reloads this page with a new ui_lang); revoking this invitation or marking its cache expired through the admin API (the app removes the channel).',
-    'The Operations channel is the secure one: its log is end-to-end encrypted and drawn by the app itself.',
+    'This standard channel shows the receiver’s own staff page, this page, in the app’s frame. Try:',
+    '• Screenshot on the device page: an audit record goes to this channel’s log.',
+    '• Another display language: the app reloads this page with a new ui_lang.',
+    '• Revoke this invitation, or mark its cache expired, through the admin API: the app removes the channel.',
+    'Operations, the secure channel, is end-to-end encrypted: the app draws its log itself.',
   ].join('\n'),
 };
 
