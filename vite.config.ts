@@ -111,7 +111,14 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    // A build writes pages the dev server would take for its own and reload the open ones; the kept
+    // receiver state changes with every request of `npm start`.
+    watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/.dev-data/**'] },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'receiver/**/*.test.ts', 'dev/**/*.test.ts'],

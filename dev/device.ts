@@ -2,8 +2,6 @@
  * The emulated device page: boots the app on an emulated native platform and wires the controls beside
  * the phone to the platform's events.
  */
-import '../src/ui/styles.css';
-import './device.css';
 import { boot } from '../src/app/boot';
 import { createEmulatedPlatform, type DeviceControls, platformNameFromQuery } from './emulated-platform';
 
@@ -31,7 +29,7 @@ function wireDeviceControls(doc: Document, controls: DeviceControls): void {
       controls.online ? 'online' : 'offline',
       controls.active ? 'foreground' : 'background',
     ].join(' · ');
-    lifecycle.textContent = controls.active ? 'Send to background' : 'Bring to foreground';
+    lifecycle.textContent = controls.active ? 'To background' : 'To foreground';
     network.textContent = controls.online ? 'Go offline' : 'Go online';
     cover.hidden = controls.active;
   };

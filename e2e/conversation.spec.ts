@@ -87,10 +87,16 @@ async function shownInList(page: Page, locator: Locator): Promise<boolean> {
 
 async function scrollToTop(page: Page): Promise<void> {
   await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
-  await list(page).evaluate((node) => {
-    node.scrollTop = 0;
-  });
-  await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(200);
+  // Older entries are drawn as the top comes near, and the view stays where it was: as a reader does,
+  // scroll up again until the top is reached.
+  await expect
+    .poll(async () => {
+      await list(page).evaluate((node) => {
+        node.scrollTop = 0;
+      });
+      return distanceFromEnd(page);
+    })
+    .toBeGreaterThan(200);
 }
 
 test.describe('own messages', () => {

@@ -9,6 +9,9 @@ export const APP_PORT = base + 1;
 export const RECEIVER_URL = `http://127.0.0.1:${RECEIVER_PORT}`;
 export const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 export const DEVICE_URL = `${APP_URL}/dev/device.html`;
+/** The first-run tests' own servers: Vite's dev server, and a receiver started alone on a kept state. */
+export const DEV_SERVER_PORT = base + 42;
+export const KEPT_RECEIVER_PORT = base + 43;
 export const ADMIN_TOKEN = process.env.RECEIVER_ADMIN_TOKEN ?? 'e2e-admin-token';
 
 /** The system Chromium: CHROMIUM_PATH, else the one on PATH. Tests never download a browser. */

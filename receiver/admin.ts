@@ -15,7 +15,15 @@ import {
   type Reply,
   requireString,
 } from './http';
-import { appendEntry, findEntry, mapsUrl, mediaMessageType, type NewEntry } from './log';
+import {
+  appendEntry,
+  findEntry,
+  isEntryDate,
+  isEntryTime,
+  mapsUrl,
+  mediaMessageType,
+  type NewEntry,
+} from './log';
 import type { RequestContext, Router } from './router';
 import {
   type Channel,
@@ -54,6 +62,7 @@ function describeChannel(channel: Channel): JsonRecord {
   return {
     channel_id: channel.id,
     name: channel.name,
+    description: channel.description ?? null,
     mode: channel.mode,
     offline_cache_hours: channel.offlineCacheHours,
     key_id: channel.currentKeyId,
@@ -79,6 +88,8 @@ function createChannelHandler(ctx: RequestContext): Reply {
     throw new HttpError(400, 'INVALID_REQUEST', 'mode must be "standard" or "secure"');
   }
   const channel = createChannel(ctx.state, name, mode as ChannelMode, readOfflineHours(body));
+  const description = optionalString(body, 'description', 2000);
+  if (description) channel.description = description;
   return { json: { success: true, channel_id: channel.id, key_id: channel.currentKeyId } };
 }
 
@@ -174,12 +185,36 @@ function readLocation(value: unknown): LocationRecord | undefined {
   return location;
 }
 
+/** The entry's own date and time, when the admin gives them (a log that spans days, for demos and tests). */
+function readStamp(body: JsonRecord): Pick<NewEntry, 'date' | 'time'> {
+  const stamp: Pick<NewEntry, 'date' | 'time'> = {};
+  const date = optionalString(body, 'date', 64);
+  const time = optionalString(body, 'time', 64);
+  if (date !== undefined) {
+    if (!isEntryDate(date)) {
+      throw new HttpError(
+        400,
+        'INVALID_REQUEST',
+        'date must be a calendar date as YYYY-MM-DD, like 2027-01-04',
+      );
+    }
+    stamp.date = date;
+  }
+  if (time !== undefined) {
+    if (!isEntryTime(time)) {
+      throw new HttpError(400, 'INVALID_REQUEST', 'time must be a time of day as HH:MM, from 00:00 to 23:59');
+    }
+    stamp.time = time;
+  }
+  return stamp;
+}
+
 function postAs(ctx: RequestContext): Reply {
   const channel = channelOf(ctx);
   const body = ctx.json();
   const media = readMedia(body.media);
   const location = readLocation(body.location);
-  const input: NewEntry = { speakerName: requireString(body, 'speaker_name', 200) };
+  const input: NewEntry = { speakerName: requireString(body, 'speaker_name', 200), ...readStamp(body) };
   const text = optionalString(body, 'text', 8000);
   const translation = optionalString(body, 'translation_text', 8000);
   const type = optionalString(body, 'message_type', 64);

@@ -9,6 +9,9 @@ export interface NewEntry {
   messageType?: string;
   location?: LocationRecord;
   media?: StoredMedia;
+  /** The entry's date and time as given (by the admin); the receiver's clock fills what is absent. */
+  date?: string;
+  time?: string;
 }
 
 function pad(value: number): string {
@@ -23,6 +26,24 @@ export function formatDate(time: number): string {
 export function formatTime(time: number): string {
   const date = new Date(time);
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TIME = /^(\d{2}):(\d{2})$/;
+
+/** Whether a text is a calendar date in the receiver's form, YYYY-MM-DD (2027-02-30 is not). */
+export function isEntryDate(text: string): boolean {
+  const match = DATE.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  return probe.getUTCFullYear() === year && probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
+}
+
+/** Whether a text is a time of day in the receiver's form, HH:MM from 00:00 to 23:59. */
+export function isEntryTime(text: string): boolean {
+  const match = TIME.exec(text);
+  return match !== null && Number(match[1]) < 24 && Number(match[2]) < 60;
 }
 
 /** An https map page centred on the position. */
@@ -46,8 +67,8 @@ export function appendEntry(state: ReceiverState, channel: Channel, input: NewEn
     id: channel.nextEntryId,
     text: input.text ?? '',
     speaker_name: input.speakerName,
-    date: formatDate(now),
-    time: formatTime(now),
+    date: input.date ?? formatDate(now),
+    time: input.time ?? formatTime(now),
     message_type: input.messageType ?? 'text',
     has_media: input.media !== undefined,
   };

@@ -113,6 +113,51 @@ describe('the message log', () => {
   });
 });
 
+describe('the date and time of an entry posted by the admin', () => {
+  const postStamped = (channelId: string, stamp: Record<string, unknown>) =>
+    admin()('POST', `/admin/channels/${channelId}/messages`, {
+      speaker_name: 'Control',
+      text: 'x',
+      ...stamp,
+    });
+
+  it('are the ones given, so a log can span days; what is left out comes from the clock', async () => {
+    const { session, channelId } = await openChannel();
+    expect((await postStamped(channelId, { date: '2028-02-29', time: '23:59' })).status).toBe(200);
+    expect((await postStamped(channelId, { date: '2027-01-02' })).status).toBe(200);
+    expect((await postStamped(channelId, { time: '00:00' })).status).toBe(200);
+    const [both, dateOnly, timeOnly] = await messages(session);
+    expect([both?.date, both?.time]).toEqual(['2028-02-29', '23:59']);
+    expect(dateOnly?.date).toBe('2027-01-02');
+    expect(dateOnly?.time).toMatch(/^\d{2}:\d{2}$/);
+    expect(timeOnly?.time).toBe('00:00');
+    expect(timeOnly?.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  it.each([
+    [{ date: '2027-02-30' }, 'date'],
+    [{ date: '2027-02-29' }, 'date'],
+    [{ date: '2027-1-4' }, 'date'],
+    [{ date: '04/01/2027' }, 'date'],
+    [{ date: '2027-01-04T10:00' }, 'date'],
+    [{ date: '' }, 'date'],
+    [{ date: 20270104 }, 'date'],
+    [{ time: '24:00' }, 'time'],
+    [{ time: '12:60' }, 'time'],
+    [{ time: '9:05' }, 'time'],
+    [{ time: '09:05:30' }, 'time'],
+    [{ time: 'noon' }, 'time'],
+    [{ date: '2027-01-04', time: '25:00' }, 'time'],
+  ])('are refused when they are not a calendar date and a time of day: %j', async (stamp, field) => {
+    const { session, channelId } = await openChannel();
+    const answer = await postStamped(channelId, stamp);
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe('INVALID_REQUEST');
+    expect(String(answer.body.message)).toMatch(new RegExp(`^${field} must`));
+    expect(await messages(session)).toEqual([]);
+  });
+});
+
 describe('media', () => {
   it('seals the file for media:{id} and gives the type and name in clear', async () => {
     const { session, channelId } = await openChannel();

@@ -49,6 +49,26 @@ describe('the staff page', () => {
     expect(html).not.toContain('<img');
   });
 
+  it('shows the channel description the admin gave, as text, and none when there is none', async () => {
+    const made = await admin()('POST', '/admin/channels', {
+      name: 'Desk',
+      description: 'Try <b>this</b> & that',
+    });
+    const channelId = String(made.body.channel_id);
+    const invitation = await admin()('POST', `/admin/channels/${channelId}/invitations`, {});
+    const html = await (await fetch(`${receiver.url}/instance/${invitation.body.token}`)).text();
+    expect(html).toMatch(/<p id="channelDescription"[^>]*>Try &#60;b&#62;this&#60;\/b&#62; &#38; that<\/p>/);
+    const listed = await admin()('GET', '/admin/channels');
+    const channels = listed.body.channels as { channel_id: string; description: string | null }[];
+    expect(channels.find((channel) => channel.channel_id === channelId)?.description).toBe(
+      'Try <b>this</b> & that',
+    );
+    const { token } = await makeChannel(receiver.url, ADMIN, 'standard');
+    expect(await (await fetch(`${receiver.url}/instance/${token}`)).text()).not.toContain(
+      'channelDescription',
+    );
+  });
+
   it.each([
     ['ja', 'ja', 'ようこそ'],
     ['en', 'en', 'Welcome'],

@@ -68,6 +68,7 @@ function pageHeaders(policy: OriginPolicy): Record<string, string> {
 function renderPage(options: {
   token: string;
   channelName: string;
+  description?: string | undefined;
   uiLang: string;
   policy: OriginPolicy;
 }): string {
@@ -88,7 +89,7 @@ function renderPage(options: {
 <p class="brand">VANTORIK Core</p>
 <h1 id="channelName">${escapeHtml(options.channelName)}</h1>
 <p id="greeting" lang=${attr(greeting.lang)}>${escapeHtml(greeting.text)}</p>
-<p class="meta">ui_lang: <code id="uiLang">${escapeHtml(options.uiLang)}</code></p>
+${options.description ? `<p id="channelDescription" class="description" lang="en">${escapeHtml(options.description)}</p>\n` : ''}<p class="meta">ui_lang: <code id="uiLang">${escapeHtml(options.uiLang)}</code></p>
 <p id="accessState" class="meta" data-state="active">Access active</p>
 <p id="bridgeStatus" role="status" aria-live="polite"></p>
 </main>
@@ -116,7 +117,13 @@ function staffPage(policy: OriginPolicy) {
     const uiLang = LANGUAGE_TAG.test(requested) ? requested : 'en';
     return {
       contentType: 'text/html; charset=utf-8',
-      body: renderPage({ token, channelName: channel.name, uiLang, policy }),
+      body: renderPage({
+        token,
+        channelName: channel.name,
+        description: channel.description,
+        uiLang,
+        policy,
+      }),
       headers,
     };
   };

@@ -35,6 +35,8 @@ export interface LocationRecord {
 export interface Channel {
   id: string;
   name: string;
+  /** What the channel is for, shown on its staff page (the demo channels say what they demonstrate). */
+  description?: string;
   mode: ChannelMode;
   offlineCacheHours: number | null;
   /** Every key the channel ever had, by key id; envelopes may name any of them. */

@@ -5,7 +5,7 @@
  * stop in the middle leaves the previous one.
  */
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { restoreState, snapshotState } from '../receiver/snapshot';
 import type { ReceiverState } from '../receiver/state';
 
@@ -18,9 +18,25 @@ export interface DevData {
   adminToken: string;
   demo: DemoRef[];
   state: ReceiverState;
+  /** The port the receiver last served on: the invitations saved in browsers name it. */
+  receiverPort?: number;
 }
 
+/** Where the kept state lives, unless `DEV_DATA_FILE` names another file. */
+export const DEFAULT_DEV_DATA_FILE = '.dev-data/receiver.json';
+
 const FILE_VERSION = 1;
+
+/** The kept state's file: `DEV_DATA_FILE`, else the default, under the repository's root. */
+export function devDataFile(env: NodeJS.ProcessEnv, root: string): string {
+  return resolve(root, env.DEV_DATA_FILE || DEFAULT_DEV_DATA_FILE);
+}
+
+/** A file's name as the user would type it here: relative when it lies below the working folder. */
+export function shownPath(file: string, cwd: string = process.cwd()): string {
+  const near = relative(cwd, file);
+  return near && !near.startsWith('..') && !isAbsolute(near) ? near : file;
+}
 
 function isDemoRef(value: unknown): value is DemoRef {
   if (typeof value !== 'object' || value === null) return false;
@@ -42,7 +58,11 @@ export function readDevData(file: string): DevData | undefined {
   const { adminToken, demo } = data;
   if (typeof adminToken !== 'string' || adminToken === '') throw new Error('no admin token');
   if (!Array.isArray(demo) || !demo.every(isDemoRef)) throw new Error('no demo channel list');
-  return { adminToken, demo, state: restoreState(data.receiver) };
+  const kept: DevData = { adminToken, demo, state: restoreState(data.receiver) };
+  const port = data.receiverPort;
+  if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535)
+    kept.receiverPort = port;
+  return kept;
 }
 
 export function writeDevData(file: string, data: DevData): void {
@@ -51,6 +71,7 @@ export function writeDevData(file: string, data: DevData): void {
     version: FILE_VERSION,
     adminToken: data.adminToken,
     demo: data.demo,
+    ...(data.receiverPort ? { receiverPort: data.receiverPort } : {}),
     receiver: snapshotState(data.state),
   });
   const partial = `${file}.partial`;

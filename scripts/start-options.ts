@@ -2,6 +2,7 @@
  * What `npm start` is asked to do: its flags, and the network address `--lan` serves on. Kept apart from
  * the script so that both can be tested without starting anything.
  */
+import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { isLocalHost } from '../src/channels/invite';
 
@@ -53,4 +54,45 @@ export function chooseLanAddress(interfaces: Interfaces, wanted?: string): LanAd
   }
   const address = addresses.find(isLocalHost) ?? addresses[0];
   return address === undefined ? undefined : { address, acceptedByApp: isLocalHost(address) };
+}
+
+/** A port from a setting such as `RECEIVER_PORT`; the default when it is unset or empty. */
+export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+/**
+ * The one line that explains why a server could not listen on its port, naming the setting that chose
+ * it; undefined for any other failure. Vite words a busy port itself, without a code.
+ */
+export function listenFailure(error: unknown, port: number, setting: string): string | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  if (code === 'EADDRINUSE' || /\bis already in use\b/.test(text)) {
+    return `port ${port} is in use (${setting}): stop what runs there, or set ${setting} to another port`;
+  }
+  if (code === 'EACCES')
+    return `not allowed to listen on port ${port} (${setting}): choose a port above 1023`;
+  if (code === 'EADDRNOTAVAIL') return `cannot listen on port ${port} (${setting}): ${text}`;
+  return undefined;
+}
+
+/**
+ * Fails as a busy port would when `port` cannot be listened on at `host`, before a server that cannot
+ * say so quietly is started on it. Port 0 (any free port) always passes.
+ */
+export async function checkPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(port, host, () => resolve());
+  });
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 }

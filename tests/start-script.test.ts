@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { adminCall } from '../receiver/admin-client';
 import { seedDemo } from '../receiver/demo';
 import { type RunningReceiver, startReceiver } from '../receiver/server';
 import { createReceiverState } from '../receiver/state';
 import { adminClient, call } from '../receiver/test-device';
 import { createSaver, readDevData, writeDevData } from '../scripts/dev-data';
-import { postMessageCommand } from '../scripts/start-banner';
+import { postMessageCommand, qrLines } from '../scripts/start-banner';
 import { chooseLanAddress, parseStartArgs } from '../scripts/start-options';
 
 const ADMIN = 'start-admin';
@@ -21,6 +22,11 @@ const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
+
+/** The admin API of a running receiver, as the demo seed calls it. */
+function adminOf(running: RunningReceiver) {
+  return (method: string, path: string, body?: unknown) => adminCall(running.url, ADMIN, method, path, body);
+}
 
 async function receiver(
   options: Partial<Parameters<typeof startReceiver>[0]> = {},
@@ -111,7 +117,7 @@ describe('the kept development state', () => {
   it('survives a restart: the same admin token, demo channels and invitations', async () => {
     const file = tempFile();
     const first = await receiver();
-    const demo = seedDemo(first.state, first.url).map(({ channelId, token }) => ({ channelId, token }));
+    const demo = (await seedDemo(adminOf(first))).map(({ channelId, token }) => ({ channelId, token }));
     writeDevData(file, { adminToken: 'kept-token', demo, state: first.state });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
@@ -178,7 +184,7 @@ describe('the printed admin call', () => {
 
   it.runIf(hasCurl)('posts a message to the channel when run in a shell', async () => {
     const running = await receiver();
-    const [desk] = seedDemo(running.state, running.url);
+    const [desk] = await seedDemo(adminOf(running));
     const line = postMessageCommand(running.url, desk!.channelId, { value: ADMIN });
     const answer = JSON.parse((await run('sh', ['-c', line])).stdout);
     expect(answer).toMatchObject({ success: true });
@@ -188,12 +194,22 @@ describe('the printed admin call', () => {
 
   it.runIf(hasCurl)('reads the token from the environment when it came from there', async () => {
     const running = await receiver();
-    const [desk] = seedDemo(running.state, running.url);
+    const [desk] = await seedDemo(adminOf(running));
     const line = postMessageCommand(running.url, desk!.channelId, { variable: 'RECEIVER_ADMIN_TOKEN' });
     expect(line).not.toContain(ADMIN);
     const { stdout } = await run('sh', ['-c', line], {
       env: { ...process.env, RECEIVER_ADMIN_TOKEN: ADMIN },
     });
     expect(JSON.parse(stdout)).toMatchObject({ success: true });
+  });
+});
+
+describe('the printed QR codes', () => {
+  it('are black on white in a terminal, and the same blocks without colour codes elsewhere', () => {
+    const url = 'http://127.0.0.1:8787/instance/abcdefghijklmnopqrstuvwxyz012345';
+    const plain = qrLines(url, { color: false });
+    const coloured = qrLines(url, { color: true });
+    expect(plain.join('')).not.toContain('\x1b');
+    expect(coloured).toEqual(plain.map((line) => `\x1b[30;47m${line}\x1b[0m`));
   });
 });
