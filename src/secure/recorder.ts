@@ -73,8 +73,10 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
     closeRecordingOverlay(app);
     return;
   }
-  const name = `voice-${platform.clock.now()}.${voiceFileExtension(type)}`;
-  state.recording.recordedVoiceFile = { ...outgoingFileFromBlob(data, name), type };
+  const stoppedAt = platform.clock.now();
+  const name = `voice-${stoppedAt}.${voiceFileExtension(type)}`;
+  const seconds = Math.max(0, (stoppedAt - state.recording.recordingStartedAt) / 1000);
+  state.recording.recordedVoiceFile = { ...outgoingFileFromBlob(data, name), type, seconds };
   state.recording.previewUrl = platform.objectUrls.create(data);
   el.secureRecordingPreview.src = state.recording.previewUrl;
   const player = createVoicePlayer(el.secureRecordingPreview.ownerDocument, {
@@ -159,6 +161,7 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
   setOverlayShown(app, true);
   app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
   const startedAt = platform.clock.now();
+  state.recording.recordingStartedAt = startedAt;
   const translate: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
   const timeLeft = el.secureRecordingActions.querySelector('.recording-time-left');
   const tick = () => {

@@ -15,6 +15,8 @@ export interface Recording {
   levelTimer: TimerHandle | null;
   /** Takes the review panel's app-styled player off the preview element again. */
   removePreviewPlayer: (() => void) | null;
+  /** When the recording started, for its length. */
+  recordingStartedAt: number;
   /** Set while a cancelled recorder winds down: what it delivers is thrown away. */
   discardRecording: boolean;
   /** The finished recording under review, and its preview's object URL. */
@@ -32,6 +34,7 @@ export function createRecording(): Recording {
     levelSource: null,
     levelTimer: null,
     removePreviewPlayer: null,
+    recordingStartedAt: 0,
     discardRecording: false,
     recordedVoiceFile: null,
     previewUrl: '',
