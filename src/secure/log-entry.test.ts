@@ -75,13 +75,21 @@ describe('links in texts', () => {
     'ftp://example.test/file',
     'example.test/no-scheme',
     'https://',
-    '<a href="https://example.test">x</a>',
-  ])('%j makes no link and no element but text', (text) => {
+    'blob:https://example.test/00000000-0000-0000-0000-000000000000',
+  ])('%j makes no link: it stays text', (text) => {
     const [message] = show([{ id: 1, text, speaker_name: 'Ken' }]);
     const body = part(message, '.secure-message-text');
-    const links = [...(body?.querySelectorAll('a') ?? [])];
-    expect(links.every((link) => /^https?:/.test(link.getAttribute('href') ?? ''))).toBe(true);
-    expect(body?.querySelectorAll(':not(a)')).toHaveLength(0);
+    expect(body?.querySelectorAll('*')).toHaveLength(0);
+    expect(body?.textContent).toBe(text);
+  });
+
+  it('markup around an address stays text; only the address becomes a link', () => {
+    const text = '<a href="https://example.test/x">y</a>';
+    const [message] = show([{ id: 1, text, speaker_name: 'Ken' }]);
+    const body = part(message, '.secure-message-text');
+    expect(
+      [...(body?.querySelectorAll('*') ?? [])].map((node) => [node.localName, node.getAttribute('href')]),
+    ).toEqual([['a', 'https://example.test/x']]);
     expect(body?.textContent).toBe(text);
   });
 

@@ -36,6 +36,8 @@ export function findLinks(text: string): TextLink[] {
   for (const match of text.matchAll(CANDIDATE)) {
     const address = balancedEnd(match[0]);
     const start = match.index ?? 0;
+    // Inside another address or scheme ("blob:http://…", "x-http://…") it is not one of its own.
+    if (start > 0 && /[\w+.:/@-]/.test(text[start - 1] ?? '')) continue;
     let url: URL;
     try {
       url = new URL(address);
