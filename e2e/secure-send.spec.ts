@@ -316,7 +316,9 @@ test.describe('sending from the secure panel', () => {
 
     // The image sent is drawn from the picked file, with no card to tap; the receiver holds the same bytes.
     await expect
-      .poll(() => page.evaluate(() => window.__probe.shown.find((m) => m.kind === 'image' && m.sha256 !== '')))
+      .poll(() =>
+        page.evaluate(() => window.__probe.shown.find((m) => m.kind === 'image' && m.sha256 !== '')),
+      )
       .toMatchObject({ src: expect.stringMatching(/^blob:/), sha256: sha256(png) });
     await expect(entry(page, 'lobby.png').getByRole('button', { name: '画像を表示' })).toHaveCount(0);
     await expect
