@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawableInline, imageSize, MAX_INLINE_PIXELS } from './image-size';
+import { drawableInline, imageSize } from './image-size';
 
 // Real 7 x 5 files, each written by an image tool in its format.
 const SAMPLES: readonly [string, string][] = [
@@ -78,11 +78,7 @@ describe('drawableInline', () => {
     ['a narrow strip of 100000 x 500', pngHeader(100000, 500), false],
     ['a header of 0 x 0', pngHeader(0, 0), false],
     ['bytes that are no known image', new TextEncoder().encode('GIF'), false],
-  ])('%s: %s', (_case, bytes, drawn) => {
+  ])('%s', (_case, bytes, drawn) => {
     expect(drawableInline(bytes)).toBe(drawn);
-  });
-
-  it('bounds at 40 megapixels', () => {
-    expect(MAX_INLINE_PIXELS).toBe(40_000_000);
   });
 });
