@@ -342,3 +342,28 @@ test('the recorder keeps each of its texts on one line in all 30 languages at 36
   await page.locator('#devicePhone').screenshot({ path: info.outputPath('recorder-review-ja.png') });
   expect(failures).toEqual([]);
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  for (const code of CODES) {
+    test(`a long press on a bubble offers Copy in ${code}`, async ({ page, context }) => {
+      const channel = await createChannel('secure');
+      await postAs(channel, { speaker_name: 'Ken Ito', text: '北口 B-12 に集合' });
+      await open(page, channel, code);
+      const bubble = withText(page, '北口').locator('.secure-message-bubble');
+      const at = await box(bubble);
+      const point = { x: at.x + at.width / 2, y: at.y + at.height / 2, id: 1 };
+      const cdp = await context.newCDPSession(page);
+      const menu = page.locator('.message-menu');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await expect(menu).toBeVisible();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(page.locator('.message-menu')).toHaveCount(1);
+      await page.getByRole('menuitem', { name: textsOf(code).コピー ?? '' }).tap();
+      await expect(menu).toHaveCount(0);
+      await context.grantPermissions(['clipboard-read']);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('北口 B-12 に集合');
+    });
+  }
+});
