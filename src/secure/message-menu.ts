@@ -61,7 +61,6 @@ function openMenu(app: App, message: HTMLElement, at: { x: number; y: number }):
   const size = menu.getBoundingClientRect();
   const left = Math.min(Math.max(at.x - area.left - size.width / 2, 8), area.width - size.width - 8);
   const top = Math.min(Math.max(at.y - area.top - size.height - 12, 8), area.height - size.height - 8);
-  menu.style.insetInlineStart = '';
   menu.style.left = `${Math.max(0, left)}px`;
   menu.style.top = `${Math.max(0, top)}px`;
 
