@@ -167,6 +167,7 @@ for (const code of CODES) {
       await expect(copy).toBeFocused();
       const menuBox = await box(page.locator('.message-menu'));
       expect(menuBox.height).toBeGreaterThanOrEqual(44);
+      expect(await axeViolations(page)).toEqual([]);
       await page
         .locator('#devicePhone')
         .screenshot({ path: info.outputPath(`conversation-copy-${code}.png`) });

@@ -169,6 +169,7 @@ function copyByCommand(doc: Document, text: string): boolean {
   field.style.opacity = '0';
   const focused = doc.activeElement;
   doc.body.append(field);
+  field.focus({ preventScroll: true });
   field.select();
   let copied = false;
   try {
