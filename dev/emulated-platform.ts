@@ -6,6 +6,7 @@
 import {
   type BrowserWindow,
   browserConfirm,
+  browserWriteText,
   createBrowserGeolocation,
   createBrowserMicrophone,
   createObjectUrls,
@@ -256,7 +257,10 @@ export function createEmulatedPlatform(
       historyBack: () => win.history.back(),
     },
     scanner: createCapacitorScanner(win),
-    clipboard: { readText: () => win.navigator.clipboard.readText() },
+    clipboard: {
+      readText: () => win.navigator.clipboard.readText(),
+      writeText: (text) => browserWriteText(win, text),
+    },
     confirm: browserConfirm(win),
     geolocation: createBrowserGeolocation(win),
     microphone: createBrowserMicrophone(win),

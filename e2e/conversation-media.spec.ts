@@ -233,20 +233,17 @@ test.describe('uploads', () => {
 });
 
 test.describe('media', () => {
-  test('an image is a card until tapped, then inline; full screen traps focus and gives it back', async ({
-    page,
-  }) => {
+  test('an image of another speaker is a card until tapped, then inline', async ({ page }) => {
     const channel = await createChannel('secure');
+    await postAs(channel, {
+      speaker_name: 'Mia',
+      media: { base64: makePng(64, 48).toString('base64'), mime_type: 'image/png', filename: 'gate-a.png' },
+    });
     const fetched: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/receiver/secure/media/')) fetched.push(request.url());
     });
     await openSecureChannel(page, channel, { stoppedClock: true });
-    await page.setInputFiles('#secureImageInput', {
-      name: 'gate-b.png',
-      mimeType: 'image/png',
-      buffer: makePng(64, 48),
-    });
     const card = page.locator('#secureMessageList .secure-media-button.media-card.image');
     await expect(card).toBeVisible();
     await expect(card.locator('.media-card-icon svg')).toHaveCount(1);
@@ -257,9 +254,38 @@ test.describe('media', () => {
     await polled;
     expect(fetched).toEqual([]);
     await card.click();
-    const open = page.locator('#secureMessageList .secure-inline-image-open');
-    await expect(open.locator('img.secure-inline-image')).toBeVisible();
+    await expect(page.locator('#secureMessageList img.secure-inline-image')).toBeVisible();
     expect(fetched).toHaveLength(1);
+  });
+
+  test('an image you send is drawn at once from the picked file and stays, with no media request; full screen traps focus', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/receiver/secure/media/')) fetched.push(request.url());
+    });
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await setFaults(channel, { delay: { ms: 800, path_prefix: `${UPLOADS}/`, method: 'POST' } });
+    await page.setInputFiles('#secureImageInput', {
+      name: 'gate-b.png',
+      mimeType: 'image/png',
+      buffer: makePng(64, 48),
+    });
+    // In the bubble while it is still on its way.
+    const sending = page.locator('#secureMessageList .secure-message.outgoing img.outgoing-image');
+    await expect(sending).toBeVisible();
+    await expect.poll(() => sending.evaluate((node: HTMLImageElement) => node.naturalWidth)).toBe(64);
+    await setFaults(channel, { delay: { ms: 0 } });
+    // And in its entry once the receiver has it, without a card to tap.
+    const open = page.locator('#secureMessageList .secure-message.own .secure-inline-image-open');
+    await expect(open.locator('img.secure-inline-image')).toBeVisible();
+    await expect(page.locator('#secureMessageList .secure-message.outgoing')).toHaveCount(0);
+    await expect(page.locator('#secureMessageList .secure-media-button')).toHaveCount(0);
+    await page.clock.runFor(6500);
+    await expect(open.locator('img.secure-inline-image')).toBeVisible();
+    expect(fetched).toEqual([]);
     await open.click();
     const viewer = page.locator('dialog.image-viewer');
     await expect(viewer).toBeVisible();
@@ -427,8 +453,8 @@ async function openFullScreen(page: Page, name: string, width: number, height: n
     mimeType: 'image/png',
     buffer: makePng(width, height),
   });
-  await page.locator('#secureMessageList .secure-media-button.media-card.image').tap();
-  const open = page.locator('#secureMessageList .secure-inline-image-open');
+  // An image sent from this device is drawn at once.
+  const open = page.locator('#secureMessageList .secure-message.own .secure-inline-image-open');
   await expect(open.locator('img.secure-inline-image')).toBeVisible();
   await open.tap();
   const viewer = page.locator('dialog.image-viewer');

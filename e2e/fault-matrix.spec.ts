@@ -789,8 +789,9 @@ test("media fetch: every fault of fetching an entry's file", async ({ page }) =>
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of Array.from(change.addedNodes)) {
+          // Its accessible name: "Open <name> (<type>, <size>)".
           if (node instanceof HTMLElement && node.matches('.secure-file-link'))
-            seen.push(node.textContent ?? '');
+            seen.push(node.getAttribute('aria-label') ?? node.textContent ?? '');
         }
       }
     }).observe(document.getElementById('secureMessageList') as HTMLElement, {
@@ -799,7 +800,11 @@ test("media fetch: every fault of fetching an entry's file", async ({ page }) =>
     });
   });
   const linksShown = () =>
-    page.evaluate(() => (window as Window & { fileLinksShown?: string[] }).fileLinksShown ?? []);
+    page.evaluate(() =>
+      ((window as Window & { fileLinksShown?: string[] }).fileLinksShown ?? []).map((name) =>
+        name.replace(/ \(.*\)$/, ''),
+      ),
+    );
 
   await forEachFault(d.rig, async (fault) => {
     if (fault.id === 'refused') return NO_CLOSED_PORT;

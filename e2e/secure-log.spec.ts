@@ -57,8 +57,11 @@ function media(bytes: Buffer, mimeType: string, filename?: string) {
 
 const messages = (page: Page) => page.locator('#secureMessageList .secure-message');
 
+/** The entry with the text; a file's text is its card's name. */
 function messageWith(page: Page, text: string) {
-  return messages(page).filter({ has: page.locator('.secure-message-text', { hasText: text }) });
+  return messages(page).filter({
+    has: page.locator('.secure-message-text, .media-card-label', { hasText: text }),
+  });
 }
 
 /** Receiver API requests the page makes, by path. */
@@ -402,17 +405,24 @@ test.describe('media of another speaker', () => {
       .poll(() => player.evaluate((node: HTMLAudioElement) => Math.round(node.duration * 10)))
       .toBe(4);
 
+    // The file's card names it by the entry's text; one tap fetches it and starts its download.
     const file = messageWith(page, '配置図');
-    await file.getByRole('button', { name: 'ファイルを開く' }).click();
-    const link = file.locator('a.secure-file-link');
-    await expect(link).toHaveText('floor-plan.pdfを開く');
-    await expect(link).toHaveAttribute('download', 'floor-plan.pdf');
+    await expect(file.locator('.media-card-label')).toHaveText('配置図');
     const downloading = page.waitForEvent('download');
-    await link.click();
+    await file.getByRole('button', { name: /ファイルを開く/ }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('floor-plan.pdf');
     const saved = await download.path();
     expect(Buffer.compare(await readFile(saved), PDF)).toBe(0);
+    // Fetched, the card says the file's name, type and size, and taps download it again.
+    const link = messages(page).locator('a.secure-file-link');
+    await expect(link.locator('.media-card-label')).toHaveText('floor-plan.pdf');
+    await expect(link.locator('.media-card-action')).toHaveText(`PDF · ${PDF.length} byte`);
+    await expect(link).toHaveAccessibleName(`floor-plan.pdfを開く (PDF, ${PDF.length} byte)`);
+    await expect(link).toHaveAttribute('download', 'floor-plan.pdf');
+    const again = page.waitForEvent('download');
+    await link.click();
+    expect((await again).suggestedFilename()).toBe('floor-plan.pdf');
     expect(errors).toEqual([]);
   });
 });
@@ -524,8 +534,8 @@ test.describe('a native screenshot in secure mode', () => {
 
 // --- hostile entries: the checks every one of them must pass ---
 
-/** Elements that markup in an entry could become; the log never holds any of them. */
-const INJECTED_ELEMENTS = 'img, script, svg, b, i, iframe, object, embed';
+/** Elements that markup in an entry could become (the app's own icons aside); the log never holds any. */
+const INJECTED_ELEMENTS = 'img, script, svg:not(.icon-holder > svg.icon), b, i, iframe, object, embed';
 
 async function expectNoInjectedElements(scope: Locator): Promise<void> {
   await expect(scope.locator(INJECTED_ELEMENTS)).toHaveCount(0);
@@ -590,6 +600,7 @@ test.describe('hostile log entries', () => {
     await expect(list.locator('a')).toHaveCount(1);
     await expectSafeLink(list.locator('.location-card a.secure-location-link'), 'https://maps.example/?q=1');
     await expect(list.locator('.location-card a.secure-location-link')).toHaveText('地図を開く');
+    await expect(list.locator('.location-card .secure-location-host')).toHaveText('maps.example');
     await expectNothingRan(page);
   });
 
@@ -614,7 +625,8 @@ test.describe('hostile log entries', () => {
     await expect(first.locator('.secure-message-avatar')).toHaveText('<');
     await list.locator('.secure-media-button').click();
     const fileLink = list.locator('a.secure-file-link');
-    await expect(fileLink).toHaveText(`${fileName}を開く`);
+    await expect(fileLink.locator('.media-card-label')).toHaveText(fileName);
+    await expect(fileLink).toHaveAccessibleName(`${fileName}を開く (TXT, 5 byte)`);
     await expect(fileLink).toHaveAttribute('download', fileName);
     await expectNoInjectedElements(list);
     await expectNothingRan(page);
@@ -668,7 +680,9 @@ test.describe('hostile log entries', () => {
     const types = await page.evaluate(
       () => (window as unknown as { __objectUrlTypes: string[] }).__objectUrlTypes,
     );
-    expect(types).toEqual(media.map(() => 'application/octet-stream'));
+    // Each file's link, and the download its tap started, hold it as opaque bytes only.
+    expect(types.length).toBeGreaterThanOrEqual(media.length);
+    expect(new Set(types)).toEqual(new Set(['application/octet-stream']));
 
     // Following the link saves the file; no document opens.
     const pages = page.context().pages().length;
@@ -723,13 +737,13 @@ test.describe('hostile log entries', () => {
     const vector = messageWith(page, 'vector');
     await vector.getByRole('button', { name: '画像を表示' }).click();
     const vectorLink = vector.locator('a.secure-file-link');
-    await expect(vectorLink).toHaveText('logo.svgを開く');
+    await expect(vectorLink).toHaveAccessibleName(/^logo\.svgを開く /);
     await expectNoInjectedElements(vector);
 
     const doc = messageWith(page, 'page');
-    await doc.getByRole('button', { name: 'ファイルを開く' }).click();
+    await doc.getByRole('button', { name: /ファイルを開く/ }).click();
     const docLink = doc.locator('a.secure-file-link');
-    await expect(docLink).toHaveText('page.htmlを開く');
+    await expect(docLink).toHaveAccessibleName(/^page\.htmlを開く /);
 
     for (const link of [vectorLink, docLink]) {
       const href = String(await link.getAttribute('href'));

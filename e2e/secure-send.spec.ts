@@ -110,7 +110,7 @@ function installProbe(): void {
       kind,
       src,
       download: node.getAttribute('download') ?? '',
-      label: node.textContent ?? '',
+      label: node.getAttribute('aria-label') ?? node.textContent ?? '',
       sha256: '',
       naturalWidth: 0,
       playing: false,
@@ -314,8 +314,13 @@ test.describe('sending from the secure panel', () => {
       '',
     ]);
 
-    const image = await openMedia(page, 'lobby.png', '画像を表示', 'image');
-    expect(image).toMatchObject({ src: expect.stringMatching(/^blob:/), sha256: sha256(png) });
+    // The image sent is drawn from the picked file, with no card to tap; the receiver holds the same bytes.
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.__probe.shown.find((m) => m.kind === 'image' && m.sha256 !== '')),
+      )
+      .toMatchObject({ src: expect.stringMatching(/^blob:/), sha256: sha256(png) });
+    await expect(entry(page, 'lobby.png').getByRole('button', { name: '画像を表示' })).toHaveCount(0);
     await expect
       .poll(() =>
         page.evaluate(() => window.__probe.shown.some((m) => m.kind === 'image' && m.naturalWidth === 48)),
@@ -355,7 +360,7 @@ test.describe('sending from the secure panel', () => {
     const link = await openMedia(page, 'floor-plan.bin', 'ファイルを開く', 'file');
     const download = await downloading;
     expect(link).toMatchObject({
-      label: 'floor-plan.binを開く',
+      label: 'floor-plan.binを開く (BIN, 3.1 MB)',
       download: 'floor-plan.bin',
       sha256: sha256(file),
     });
@@ -459,7 +464,11 @@ test.describe('voice messages from the microphone', () => {
     expect(media.filename).toMatch(/^voice-\d+\.(webm|m4a|ogg)$/);
     expect(media.size_bytes).toBeGreaterThan(0);
 
-    const played = await openMedia(page, 'voice-', '音声を再生', 'audio');
+    // Named as a voice message with its length, not by its file's name.
+    await expect(voiceEntry.locator('.media-card-label')).toHaveText('音声メッセージ');
+    await expect(voiceEntry.locator('.media-card-length')).toHaveText(/^0:0\d$/);
+    await expect(voiceEntry).not.toContainText('voice-');
+    const played = await openMedia(page, '音声メッセージ', '音声を再生', 'audio');
     expect(played).toMatchObject({ src: expect.stringMatching(/^blob:/), sha256: media.sha256 });
     // Recorded WebM has no duration in its header (Infinity), which still counts as playable.
     await expect

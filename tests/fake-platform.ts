@@ -155,7 +155,15 @@ export class FakePlatform implements Platform {
     },
   };
 
-  clipboard = { readText: () => this.clipboardText() };
+  /** What the app copied, in order. */
+  copied: string[] = [];
+
+  clipboard = {
+    readText: () => this.clipboardText(),
+    writeText: async (text: string) => {
+      this.copied.push(text);
+    },
+  };
 
   confirm = async (message: string) => {
     this.confirmations.push(message);

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/context/app';
 import { parseResponseBody, RequestError } from '../src/protocol/request';
 import type { LogEntry } from '../src/protocol/wire';
+import { SPEAKER_COLOURS } from '../src/secure/conversation/speaker-look';
 import { mergeLog } from '../src/secure/log';
 import { renderSecureLog } from '../src/secure/render-log';
 import { createTestApp } from './app-fixture';
@@ -227,6 +228,10 @@ const LOG_CLASSES = new Set([
   'location-card-pin icon-holder',
   'location-card-body',
   'location-card-coordinates',
+  'location-card-link-row',
+  'secure-location-host',
+  'secure-message-link',
+  'media-card-length',
 ]);
 
 /** What the conversation adds around the log's own elements: state classes, names, days, times, marks. */
@@ -239,6 +244,9 @@ const CONVERSATION_CLASSES = new Set([
   'secure-day-separator',
   'secure-message-time',
   'secure-search-match',
+  'text-only',
+  'emoji-only',
+  ...Array.from({ length: SPEAKER_COLOURS }, (_, index) => `speaker-${index}`),
 ]);
 
 /** The element's class once the conversation's own classes are set aside; '' for a conversation part. */

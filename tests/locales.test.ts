@@ -136,6 +136,7 @@ const ADDED_KEY_GROUPS: [string, string[]][] = [
       '保存済みのチャンネルはありません。招待QRまたはURLで追加してください。',
     ],
   ],
+  ['copying a message', ['コピー', 'コピーしました', 'コピーできませんでした']],
 ];
 
 describe.each(ADDED_KEY_GROUPS)('the %s keys', (_name, added) => {

@@ -142,3 +142,42 @@ export const browserClock: Clock = {
 export function browserConfirm(win: BrowserWindow): (message: string) => Promise<boolean> {
   return async (message) => win.confirm(message);
 }
+
+/**
+ * Writes a text to the clipboard from a user's action. The asynchronous clipboard needs a secure page;
+ * a plain-HTTP page of a local receiver has only the older copy command, which also asks for nothing.
+ */
+export async function browserWriteText(win: BrowserWindow, text: string): Promise<void> {
+  const clipboard = win.navigator.clipboard;
+  if (typeof clipboard?.writeText === 'function') {
+    try {
+      await clipboard.writeText(text);
+      return;
+    } catch (error) {
+      if (!copyByCommand(win.document, text)) throw error;
+      return;
+    }
+  }
+  if (!copyByCommand(win.document, text)) throw new Error('clipboard unavailable');
+}
+
+function copyByCommand(doc: Document, text: string): boolean {
+  const field = doc.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  const focused = doc.activeElement;
+  doc.body.append(field);
+  field.focus({ preventScroll: true });
+  field.select();
+  let copied = false;
+  try {
+    copied = doc.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
+  return copied;
+}

@@ -15,6 +15,7 @@ import {
   type BrowserWindow,
   browserClock,
   browserConfirm,
+  browserWriteText,
   createBrowserGeolocation,
   createBrowserMicrophone,
   createObjectUrls,
@@ -161,6 +162,10 @@ function createClipboard(win: BrowserWindow): Clipboard {
       // The web fallback reports the first kind on the clipboard (an image, rich text); ask for text alone.
       const text = win.navigator.clipboard?.readText;
       return typeof text === 'function' ? win.navigator.clipboard.readText() : '';
+    },
+    async writeText(text) {
+      if (Capacitor.isNativePlatform()) await CapacitorClipboard.write({ string: text });
+      else await browserWriteText(win, text);
     },
   };
 }

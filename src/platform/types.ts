@@ -90,6 +90,8 @@ export interface Scanner {
 
 export interface Clipboard {
   readText(): Promise<string>;
+  /** Puts a text on the clipboard, on the user's action: no permission is asked for. */
+  writeText(text: string): Promise<void>;
 }
 
 export interface Position {

@@ -7,6 +7,8 @@ import type { LogEntry } from '../protocol/wire';
 import { showNotice } from '../ui/status';
 import { createLocationCard } from './conversation/location-card';
 import { createMediaCard, type MediaCard, mediaKindOf } from './conversation/media-card';
+import { imageAlt, inlineImage } from './inline-image';
+import { localMediaOf, voiceLengthOf } from './local-media';
 import { openedMediaOf } from './media-opened';
 
 // Fetching, decrypting and showing media is loaded at the first tap on a card.
@@ -15,6 +17,18 @@ function openMedia(app: App, entry: LogEntry, card: MediaCard): void {
     (media) => media.openSecureMedia(app, entry, card.element, card),
     () => showNotice(app, 'メディアを開けませんでした', true),
   );
+}
+
+/**
+ * The name a media card shows: the file's name where the entry carries one, else, for a file, the
+ * entry's text, which the receiver writes as the file's name. It is outside text, shown as such.
+ */
+export function cardName(entry: LogEntry): string | undefined {
+  const named = (entry as { filename?: unknown }).filename;
+  if (typeof named === 'string' && named.trim() !== '') return named;
+  return mediaKindOf(entry.message_type) === 'file' && typeof entry.text === 'string'
+    ? entry.text
+    : undefined;
 }
 
 /** Appends the entry's attachment to its bubble; returns its relabelling, or null when it has none. */
@@ -37,18 +51,21 @@ export function appendEntryAttachment(
   }
   if (entry.has_media === true) {
     const opened = openedMediaOf(app, entry);
-    if (opened) {
+    const local = localMediaOf(app, entry);
+    if (local?.kind === 'image' && local.url !== '') {
+      // An image this device sent is drawn from the picked file: no request, at once.
+      const name = typeof entry.text === 'string' ? entry.text : '';
+      bubble.append(inlineImage(app, doc, imageAlt(app, entry.text), local.url, local.blob, name));
+    } else if (opened) {
       // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
       bubble.append(opened);
       const relabel = app.logView.relabels.get(opened);
       if (relabel) relabels.push(relabel);
     } else {
-      // Some receivers name the file in the log entry itself; it is outside text, shown as such.
-      const named = (entry as { filename?: unknown }).filename;
-      const name = typeof named === 'string' ? named : undefined;
       const card: MediaCard = createMediaCard(doc, {
         kind: mediaKindOf(entry.message_type),
-        name,
+        name: cardName(entry),
+        seconds: () => voiceLengthOf(app, entry),
         translate,
         onOpen: () => openMedia(app, entry, card),
       });

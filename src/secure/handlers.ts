@@ -5,6 +5,7 @@ import { createAttachMenu } from './conversation/attach-menu';
 import { attachComposerInput, enterSendsFor } from './conversation/composer-input';
 import { keepEndThroughResizes } from './conversation/end-keeper';
 import { endInView } from './log-scroll';
+import { attachMessageMenu } from './message-menu';
 import { outgoingControl } from './outgoing-control';
 import { cancelRecording } from './recording-overlay';
 import {
@@ -152,6 +153,8 @@ export function registerSecureHandlers(app: App, refresh: Refresh): () => void {
   el.secureMessageList.tabIndex = 0;
   // The entries the reader scrolls to are drawn, and those far from the view leave the list.
   el.secureMessageList.addEventListener('scroll', () => followView(app), { passive: true });
+  // Copy from a bubble's long press or context menu.
+  attachMessageMenu(app);
   app.logView.outgoingActions.set('text', {
     retry: (record) => void retryOutgoingText(app, record, refresh),
     // A text is one request: there is nothing to stop once it is on its way.

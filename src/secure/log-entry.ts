@@ -8,9 +8,12 @@ import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
 import { setTextIfChanged } from '../ui/dom';
 import { decorateEntry } from './conversation/entry-decoration';
-import { highlightRanges, writeHighlighted } from './conversation/highlight';
+import { highlightRanges } from './conversation/highlight';
 import { type EntryLayout, layoutConversation } from './conversation/layout';
-import { appendEntryAttachment } from './entry-attachment';
+import { writeMessageText } from './conversation/message-text';
+import { withoutBidiControls } from './conversation/shown-text';
+import { isEmojiOnly, speakerColour } from './conversation/speaker-look';
+import { appendEntryAttachment, cardName } from './entry-attachment';
 import { logFormats } from './log-formats';
 
 // Only texts and plain scalars are shown; a member that is a list or a record (which may not even turn
@@ -49,18 +52,37 @@ export function isAudit(entry: LogEntry): boolean {
   return entry.message_type === 'security_audit';
 }
 
+/** The speaker's name as shown: without bidirectional controls; the entry keeps it as it came. */
+export function speakerName(entry: LogEntry): string {
+  return withoutBidiControls(text(entry.speaker_name));
+}
+
 /** "!" for an audit entry, else the speaker's first letter, "?" when there is no name. */
 export function avatarText(entry: LogEntry): string {
   if (isAudit(entry)) return '!';
-  const name = text(entry.speaker_name);
+  const name = speakerName(entry);
   if (name === '') return '?';
   return Array.from(name.trim())[0] ?? '';
 }
 
 /** Speaker (or the translated "unknown"), two spaces, date, a space and time, trimmed. */
 export function metaText(entry: LogEntry, unknownName: string): string {
-  const name = text(entry.speaker_name) || unknownName;
+  const name = speakerName(entry) || unknownName;
   return `${name}  ${text(entry.date)} ${text(entry.time)}`.trim();
+}
+
+// The name this app's recorder gives a recording; the receiver writes it as the entry's text.
+const RECORDING_NAME = /^voice-\d+\.(?:m4a|webm|ogg)$/;
+
+/**
+ * The text drawn in the bubble: the entry's text, except where its card says it already (a file's name)
+ * or where it is only a recording's machine name.
+ */
+export function shownText(entry: LogEntry): string {
+  const value = text(entry.text);
+  if (value === '' || entry.has_media !== true) return value;
+  if (entry.message_type === 'voice' && RECORDING_NAME.test(value.trim())) return '';
+  return cardName(entry) === value ? '' : value;
 }
 
 /** What an entry draws from; JSON.stringify never throws on the plain data a message list decodes to. */
@@ -103,12 +125,15 @@ function entryTemplate(app: App, doc: Document): HTMLElement {
 function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   const message = entryTemplate(app, doc).cloneNode(true) as HTMLElement;
   if (isAudit(entry)) message.classList.add('audit');
+  else message.classList.add(`speaker-${speakerColour(speakerName(entry))}`);
   const avatar = message.firstElementChild as HTMLElement;
   const content = avatar.nextElementSibling as HTMLElement;
   const meta = content.firstElementChild as HTMLElement;
   const bubble = content.lastElementChild as HTMLElement;
   avatar.textContent = avatarText(entry);
-  (bubble.firstElementChild as HTMLElement).textContent = text(entry.text);
+  const shown = shownText(entry);
+  if (isEmojiOnly(shown)) message.classList.add('emoji-only');
+  (bubble.firstElementChild as HTMLElement).textContent = shown;
   const translation = text(entry.translation_text);
   if (translation !== '') {
     const translated = part(doc, 'div', 'secure-message-translation');
@@ -117,6 +142,8 @@ function renderEntry(app: App, doc: Document, entry: LogEntry): HTMLElement {
   }
 
   const relabelAttachment = appendEntryAttachment(app, doc, entry, bubble);
+  // A bubble of text alone takes its time beside the last line when it fits there.
+  if (translation === '' && relabelAttachment === null && shown !== '') bubble.classList.add('text-only');
   const relabel = () => {
     setTextIfChanged(meta, metaText(entry, app.i18n.translate('不明')));
     relabelAttachment?.();
@@ -174,11 +201,11 @@ export function decorateEntries(
     const entry = shown[from + index];
     const layout = layouts[index];
     if (!entry || !layout) return;
-    decorateEntry(entryElement, layout, t, text(entry.speaker_name) || unknown);
+    decorateEntry(entryElement, layout, t, speakerName(entry) || unknown);
     const textElement = entryElement.querySelector('.secure-message-text');
     if (textElement) {
-      const value = text(entry.text);
-      writeHighlighted(textElement, value, highlightRanges(value, query));
+      const value = shownText(entry);
+      writeMessageText(textElement, value, highlightRanges(value, query));
     }
   });
 }

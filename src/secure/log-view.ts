@@ -12,6 +12,16 @@ import type { OutgoingRecord } from './conversation/outgoing-queue';
 import type { OwnEntries, OwnEntryStore } from './conversation/own-entries';
 import type { ScrollPlace } from './log-scroll';
 
+/** A file this device sent, kept while the app runs so its entry shows it without fetching it again. */
+export interface LocalMedia {
+  kind: 'image' | 'voice' | 'file';
+  blob: Blob;
+  /** The object URL an image is drawn from; it lives as long as the app. Empty for other kinds. */
+  url: string;
+  /** A recording's length in seconds, from the recorder. */
+  seconds?: number;
+}
+
 /** The elements the secure log was drawn with, valid for one display language and one session. */
 export interface DrawnLog {
   language: string;
@@ -103,6 +113,14 @@ export interface LogView {
   ownShown: { entries: OwnEntries; channel: string; ids: ReadonlySet<string> } | null;
   /** How many outgoing texts were named so far: each gets a key of its own. */
   outgoingTexts: number;
+  /** What this device sent, by channel and entry id (local-media.ts). */
+  readonly localMedia: Map<string, LocalMedia>;
+  /** Voice messages' lengths in seconds once a player has read them, by channel and entry id. */
+  readonly voiceLengths: Map<string, number>;
+  /** Takes the open Copy menu away, while one is open. */
+  closeMessageMenu: (() => void) | null;
+  /** Whether the list's long press and context menu are listened to. */
+  messageMenuReady: boolean;
 }
 
 export function createLogView(): LogView {
@@ -125,5 +143,9 @@ export function createLogView(): LogView {
     ownStore: null,
     ownShown: null,
     outgoingTexts: 0,
+    localMedia: new Map(),
+    voiceLengths: new Map(),
+    closeMessageMenu: null,
+    messageMenuReady: false,
   };
 }

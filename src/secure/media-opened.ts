@@ -61,6 +61,7 @@ export function audioHome(app: App): HTMLElement {
 
 /** Leaving the channel silences what its log was playing; the hidden viewer would play on. */
 export function stopOpenedMedia(app: App): void {
+  app.logView.closeMessageMenu?.();
   for (const audio of app.el.secureMessageList.querySelectorAll('audio')) audio.pause();
   // Taken out of the page, they stop; they belonged to an opening that is over.
   foundAudioHome(app)?.replaceChildren();

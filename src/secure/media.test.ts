@@ -22,11 +22,24 @@ const fetchMock = vi.mocked(fetchSecureMedia);
 
 const session = testSession;
 
+// A real 7 x 5 PNG: an image is drawn only when its header can be read.
+const PNG_7X5 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAcAAAAFAQMAAACzVGSbAAAAA1BMVEUAgIBxQSaxAAAAC0lEQVQI12NggAEAAAoAAef42voAAAAASUVORK5CYII=';
+
+/** A PNG header that declares `width` x `height`, as a picture too large to decode would. */
+function pngDeclaring(width: number, height: number): string {
+  const bytes = Buffer.from(PNG_7X5, 'base64');
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  return bytes.toString('base64');
+}
+
 function media(fields: Partial<MediaResponse> = {}): MediaResponse {
+  const image = typeof fields.mime_type === 'string' && fields.mime_type.startsWith('image/');
   return {
     success: true,
     envelope: { nonce: '', aad: '', ciphertext: '', key_id: '' },
-    plaintextBase64: Buffer.from('hello').toString('base64'),
+    plaintextBase64: image ? PNG_7X5 : Buffer.from('hello').toString('base64'),
     ...fields,
   };
 }
@@ -111,6 +124,30 @@ describe('opening media', () => {
     },
   );
 
+  it.each([
+    ['declares more than 40 megapixels', pngDeclaring(8000, 5001)],
+    ['has no header that can be read', Buffer.from('not an image').toString('base64')],
+  ])('an image that %s is offered as a file, never drawn', async (_case, plaintextBase64) => {
+    fetchMock.mockResolvedValue(media({ mime_type: 'image/png', filename: 'scan.png', plaintextBase64 }));
+    await openSecureMedia(app, entry, button);
+    expect(shown('.secure-inline-image')).toBeNull();
+    expect(shown<HTMLAnchorElement>('.secure-file-link')?.download).toBe('scan.png');
+  });
+
+  it('an image of exactly 40 megapixels is still drawn', async () => {
+    fetchMock.mockResolvedValue(media({ mime_type: 'image/png', plaintextBase64: pngDeclaring(8000, 5000) }));
+    await openSecureMedia(app, entry, button);
+    expect(shown('.secure-inline-image')).not.toBeNull();
+  });
+
+  it('a file name with bidirectional controls is shown and saved without them', async () => {
+    fetchMock.mockResolvedValue(media({ mime_type: 'application/pdf', filename: 'invoice\u202Efdp.exe' }));
+    await openSecureMedia(app, { ...entry, message_type: 'file' }, button);
+    const link = shown<HTMLAnchorElement>('.secure-file-link');
+    expect(link?.querySelector('.media-card-label')?.textContent).toBe('invoicefdp.exe');
+    expect(link?.download).toBe('invoicefdp.exe');
+  });
+
   it('plays audio in the app’s player and releases its URL when playback first ends', async () => {
     fetchMock.mockResolvedValue(media({ mime_type: 'audio/webm;codecs=opus' }));
     await openSecureMedia(app, { ...entry, message_type: 'voice' }, button);
@@ -142,14 +179,23 @@ describe('opening media', () => {
   });
 
   it.each([
-    [{ filename: 'report.pdf', mime_type: 'application/pdf' }, 'report.pdf', 'report.pdfを開く'],
-    [{}, 'Quelto-file', 'ファイル'],
-  ])('offers a file link for %j', async (fields, download, label) => {
+    [
+      { filename: 'report.pdf', mime_type: 'application/pdf' },
+      'report.pdf',
+      'report.pdfを開く',
+      'report.pdf',
+      'PDF, 5 byte',
+    ],
+    [{ mime_type: 'text/csv' }, 'Quelto-file', 'ファイル', 'ファイル', 'text/csv, 5 byte'],
+    [{}, 'Quelto-file', 'ファイル', 'ファイル', '5 byte'],
+  ])('offers a file card for %j: its name, type and size', async (fields, download, label, name, details) => {
     fetchMock.mockResolvedValue(media(fields));
     await openSecureMedia(app, { ...entry, message_type: 'file' }, button);
     const link = shown<HTMLAnchorElement>('.secure-file-link');
     expect(link?.download).toBe(download);
-    expect(link?.textContent).toBe(label);
+    expect(link?.getAttribute('aria-label')).toBe(`${label} (${details})`);
+    expect(link?.querySelector('.media-card-label')?.textContent).toBe(name);
+    expect(link?.querySelector('.media-card-action')?.textContent).toBe(details.replace(', ', ' · '));
     expect(link?.target).toBe('_blank');
     expect(link?.rel).toBe('noopener noreferrer');
   });
@@ -204,10 +250,13 @@ describe('saving a file', () => {
     return followed;
   }
 
-  it('in a browser, the link downloads by itself and nothing goes through the platform', async () => {
+  it('in a browser, the tap that fetched it downloads it once; later taps download by the link itself', async () => {
     const link = await openFile({ filename: 'floor-plan.pdf', mime_type: 'application/pdf' });
+    await vi.waitFor(() => expect(platform.savedFiles).toHaveLength(1));
+    expect(platform.savedFiles[0]?.name).toBe('floor-plan.pdf');
+    expect(Buffer.from(await (platform.savedFiles[0]?.data ?? new Blob()).arrayBuffer())).toEqual(pdf);
     expect(tapLink(link)).toBe(true);
-    expect(platform.savedFiles).toEqual([]);
+    expect(platform.savedFiles).toHaveLength(1);
   });
 
   it('natively, the same link hands the file to the platform under its name, one save at a time', async () => {
@@ -217,7 +266,9 @@ describe('saving a file', () => {
       .spyOn(platform.files, 'save')
       .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
     const link = await openFile({ filename: 'floor-plan.pdf', mime_type: 'application/pdf' });
-    expect([link.textContent, link.download]).toEqual(['floor-plan.pdfを開く', 'floor-plan.pdf']);
+    expect(link.download).toBe('floor-plan.pdf');
+    // The tap that fetched it offered it; taps while the sheet is open add nothing.
+    expect(save).toHaveBeenCalledTimes(1);
     expect(tapLink(link)).toBe(false);
     expect(tapLink(link)).toBe(false);
     expect(save).toHaveBeenCalledTimes(1);
@@ -238,7 +289,7 @@ describe('saving a file', () => {
 
   it('natively, a file without a name is saved under the name its link downloads', async () => {
     platform.files.downloadLinks = false;
-    tapLink(await openFile({}));
+    await openFile({});
     await vi.waitFor(() => expect(platform.savedFiles).toHaveLength(1));
     expect([platform.savedFiles[0]?.name, platform.savedFiles[0]?.title]).toEqual([
       'Quelto-file',

@@ -12,13 +12,19 @@
 
 import type { App } from '../context/app';
 import { currentOpening } from '../context/ticket';
-import type { FileSaveFailure, SavedFile } from '../platform/types';
 import { fetchSecureMedia } from '../protocol/api';
 import { base64ToMediaFile } from '../protocol/base64';
 import { failureText } from '../protocol/failure';
 import type { LogEntry } from '../protocol/wire';
+import { setAttributeIfChanged, setTextIfChanged } from '../ui/dom';
+import { renderIcons } from '../ui/icons';
 import { showNotice } from '../ui/status';
+import { formatBytes } from './conversation/format';
+import { drawableInline, IMAGE_HEADER_BYTES } from './conversation/image-size';
 import type { MediaCard } from './conversation/media-card';
+import { withoutBidiControls } from './conversation/shown-text';
+import { imageAlt, inlineImage, saveFile } from './inline-image';
+import { rememberVoiceLength } from './local-media';
 import { audioHome, forgetOpened, rememberOpened } from './media-opened';
 
 /** A downloaded file's object URL lives this long after its link is first clicked. */
@@ -68,68 +74,15 @@ export function mediaPresentation(mimeType: unknown): Shown {
   return 'file';
 }
 
-export const SAVE_FAILED = 'ファイルを保存できませんでした。端末の空き容量を確認してください。';
-export const SHARE_FAILED = '共有メニューを開けませんでした';
+export { SAVE_FAILED, SHARE_FAILED } from './inline-image';
 
-/** Hands the file to the platform to save; a failure is shown, whichever step it was. */
-async function saveFile(app: App, file: SavedFile): Promise<void> {
-  try {
-    await app.platform.files.save(file);
-  } catch (error) {
-    const share = error instanceof Error && (error as Partial<FileSaveFailure>).step === 'share';
-    showNotice(app, share ? SHARE_FAILED : SAVE_FAILED, true);
-  }
-}
-
-/** The full-screen viewer: loaded at the first tap on an image. */
-async function showFullScreen(
-  app: App,
-  image: HTMLImageElement,
-  url: string,
-  blob: Blob,
-  name: string,
-): Promise<void> {
-  const opener = image.parentElement instanceof HTMLElement ? image.parentElement : null;
-  try {
-    const { openImageViewer } = await import('./conversation/image-viewer');
-    const doc = image.ownerDocument;
-    openImageViewer(doc, {
-      src: url,
-      name,
-      alt: image.alt,
-      translate: (key, params) => app.i18n.translate(key, params),
-      onSave: () =>
-        saveFile(app, { name: name || 'Quelto-image', data: blob, title: app.i18n.translate('画像を保存') }),
-      opener,
-      now: () => app.platform.clock.now(),
-    });
-  } catch (error) {
-    showNotice(app, failureText(error, 'メディアを開けませんでした', app), true);
-  }
-}
-
-/** The inline image, inside a button that opens it full screen (a tap, Enter or Space). */
-function inlineImage(
-  app: App,
-  doc: Document,
-  entry: LogEntry,
-  url: string,
-  blob: Blob,
-  name: string,
-): HTMLElement {
-  const image = doc.createElement('img');
-  image.className = 'secure-inline-image';
-  image.src = url;
-  const text = typeof entry.text === 'string' ? entry.text : '';
-  image.alt = text !== '' ? text : app.i18n.translate('共有画像');
-  const open = doc.createElement('button');
-  open.type = 'button';
-  open.className = 'secure-inline-image-open';
-  open.append(image);
-  open.addEventListener('click', () => {
-    void showFullScreen(app, image, url, blob, name);
-  });
-  return open;
+/**
+ * Whether fetched image bytes may be drawn inline: a header that declares more than 40 megapixels (or
+ * none that can be read) makes the image a file to save instead, before anything decodes it.
+ */
+async function drawable(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, IMAGE_HEADER_BYTES).arrayBuffer());
+  return drawableInline(head);
 }
 
 /**
@@ -150,6 +103,8 @@ async function audioPlayer(
       src: url,
       translate: (key, params) => app.i18n.translate(key, params),
       home: audioHome(app),
+      // The length is known once loaded: the entry's card says it from then on.
+      onDuration: (seconds) => rememberVoiceLength(app, entry, seconds),
     });
     shown = player.element;
     audio = player.audio;
@@ -176,32 +131,72 @@ async function audioPlayer(
 const fileLabel = (app: App, filename: string) =>
   filename !== '' ? app.i18n.translate('{name}を開く', { name: filename }) : app.i18n.translate('ファイル');
 
-/** The download link; natively its tap hands the file to the platform, once at a time. */
+/** A short name of the file's type: its name's extension, else the type the receiver named. */
+export function fileTypeLabel(filename: string, mimeType: unknown): string {
+  const extension = /\.([A-Za-z0-9]{1,8})$/.exec(filename)?.[1];
+  if (extension) return extension.toUpperCase();
+  const essence = typeof mimeType === 'string' ? (mimeType.split(';')[0] ?? '').trim().toLowerCase() : '';
+  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(essence) && essence !== OPAQUE_TYPE ? essence : '';
+}
+
+/** How each fetched file's card offers it: the browser's download, natively the share sheet. */
+const offered = new WeakMap<HTMLElement, () => void>();
+
+/**
+ * The fetched file as a card: its name, type and size, a tap offering it (a download link in the browser;
+ * natively the tap hands the file to the platform, once at a time).
+ */
 function fileLink(
   app: App,
   doc: Document,
   entry: LogEntry,
   url: string,
   blob: Blob,
-  filename: string,
+  givenName: string,
+  mimeType: unknown,
 ): HTMLAnchorElement {
+  const filename = withoutBidiControls(givenName);
   const link = doc.createElement('a');
-  link.className = 'secure-file-link';
+  link.className = 'secure-file-link media-card file';
   link.href = url;
   link.download = filename || 'Quelto-file';
   link.target = '_blank';
   link.rel = 'noopener noreferrer';
-  link.textContent = fileLabel(app, filename);
+  const icon = doc.createElement('span');
+  icon.className = 'media-card-icon';
+  icon.dataset.icon = 'paperclip';
+  const text = doc.createElement('span');
+  text.className = 'media-card-text';
+  const name = doc.createElement('span');
+  name.className = 'media-card-label';
+  const detail = doc.createElement('span');
+  detail.className = 'media-card-action';
+  text.append(name, detail);
+  link.append(icon, text);
+  renderIcons(link);
+  const relabel = () => {
+    const language = app.i18n.currentLanguage();
+    const details = [fileTypeLabel(filename, mimeType), formatBytes(blob.size, language)].filter(Boolean);
+    setTextIfChanged(name, filename !== '' ? filename : app.i18n.translate('ファイル'));
+    setTextIfChanged(detail, details.join(' · '));
+    setAttributeIfChanged(link, 'aria-label', `${fileLabel(app, filename)} (${details.join(', ')})`);
+  };
+  relabel();
+  app.logView.relabels.set(link, relabel);
   let saving = false;
-  link.addEventListener('click', (event) => {
-    if (app.platform.files.downloadLinks) return;
-    event.preventDefault();
+  const offer = () => {
     if (saving) return;
     saving = true;
     const file = { name: link.download, data: blob, title: fileLabel(app, filename) };
     void saveFile(app, file).finally(() => {
       saving = false;
     });
+  };
+  offered.set(link, offer);
+  link.addEventListener('click', (event) => {
+    if (app.platform.files.downloadLinks) return;
+    event.preventDefault();
+    offer();
   });
   link.addEventListener(
     'click',
@@ -257,13 +252,14 @@ export async function openSecureMedia(
     const blob = base64ToMediaFile(media.plaintextBase64, safeMediaType(mimeType));
     url = app.platform.objectUrls.create(blob);
     const filename = typeof media.filename === 'string' ? media.filename : '';
-    const shown = mediaPresentation(mimeType);
+    let shown = mediaPresentation(mimeType);
+    if (shown === 'image' && !(await drawable(blob))) shown = 'file';
     const doc = button.ownerDocument;
     let opened: HTMLElement;
     let audio: HTMLAudioElement | null = null;
-    if (shown === 'image') opened = inlineImage(app, doc, entry, url, blob, filename);
+    if (shown === 'image') opened = inlineImage(app, doc, imageAlt(app, entry.text), url, blob, filename);
     else if (shown === 'audio') ({ shown: opened, audio } = await audioPlayer(app, doc, entry, url));
-    else opened = fileLink(app, doc, entry, url, blob, filename);
+    else opened = fileLink(app, doc, entry, url, blob, filename, mimeType);
     if (stale()) {
       // A redraw or another opening came while the player loaded.
       app.platform.objectUrls.revoke(url);
@@ -273,6 +269,8 @@ export async function openSecureMedia(
     button.replaceWith(opened);
     startPlaying(audio);
     rememberOpened(app, ticket, entry, opened);
+    // One tap opens a file: it is offered at once, while the tap still counts as the user's.
+    offered.get(opened)?.();
   } catch (error) {
     if (url) app.platform.objectUrls.revoke(url);
     setBusy(false);

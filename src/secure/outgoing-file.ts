@@ -5,6 +5,10 @@ export interface OutgoingFile {
   size: number;
   /** Bytes from `start` up to (not including) `end`. */
   read(start: number, end: number): Promise<Uint8Array>;
+  /** The picked or recorded data itself, where there is one: an image sent is drawn from it. */
+  blob?: Blob;
+  /** A recording's length in seconds. */
+  seconds?: number;
 }
 
 /** Wraps a picked or recorded Blob/File. */
@@ -14,6 +18,7 @@ export function outgoingFileFromBlob(blob: Blob, name = ''): OutgoingFile {
     name: fileName,
     type: blob.type,
     size: blob.size,
+    blob,
     async read(start, end) {
       return new Uint8Array(await blob.slice(start, end).arrayBuffer());
     },

@@ -145,7 +145,7 @@ describe('recording', () => {
     expect(microphone.openStreams()).toBe(0);
     vi.advanceTimersByTime(10000);
     expect(overlay().clock).toBe('00:03');
-    const file = app.state.recording.voiceFile;
+    const file = app.state.recording.recordedVoiceFile;
     expect(file?.name).toBe(`voice-${1_700_000_003_000}.webm`);
     expect(file?.type).toBe('audio/webm;codecs=opus');
     expect(file?.size).toBe(6);
@@ -180,8 +180,8 @@ describe('recording', () => {
     microphone.reportedType = reported;
     microphone.supportedTypes = new Set(supported);
     await recordToReview();
-    expect(app.state.recording.voiceFile?.name).toMatch(new RegExp(`^voice-\\d+\\.${extension}$`));
-    if (reported === '') expect(app.state.recording.voiceFile?.type).toBe('audio/webm');
+    expect(app.state.recording.recordedVoiceFile?.name).toMatch(new RegExp(`^voice-\\d+\\.${extension}$`));
+    if (reported === '') expect(app.state.recording.recordedVoiceFile?.type).toBe('audio/webm');
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe('recording', () => {
     await recordToReview(data);
     expect(status()).toEqual({ text: '音声を録音できませんでした', error: true, hidden: false });
     expect(overlay()).toEqual(idle);
-    expect(app.state.recording.voiceFile).toBeNull();
+    expect(app.state.recording.recordedVoiceFile).toBeNull();
     expect(microphone.openStreams()).toBe(0);
   });
 });
@@ -243,7 +243,7 @@ describe('leaving and reviewing', () => {
     recorder.emitData(audio());
     recorder.finishStop();
     expect(overlay()).toEqual(idle);
-    expect(app.state.recording.voiceFile).toBeNull();
+    expect(app.state.recording.recordedVoiceFile).toBeNull();
     expect(platform.createdUrls).toEqual([]);
     expect(sendSecureAttachment).not.toHaveBeenCalled();
   });
@@ -259,7 +259,7 @@ describe('leaving and reviewing', () => {
     expect(overlay()).toMatchObject({ shown: true, actions: true });
     app.el.secureRecordingStop.click();
     second.finishStop();
-    expect(app.state.recording.voiceFile?.size).toBe(3);
+    expect(app.state.recording.recordedVoiceFile?.size).toBe(3);
   });
 
   it('cancelling while the microphone is being opened never starts the recording', async () => {
@@ -284,7 +284,7 @@ describe('leaving and reviewing', () => {
     expect(platform.revokedUrls).toEqual([preview]);
     expect(app.el.secureRecordingPreview.hasAttribute('src')).toBe(false);
     expect(overlay()).toEqual(idle);
-    expect(app.state.recording.voiceFile).toBeNull();
+    expect(app.state.recording.recordedVoiceFile).toBeNull();
   });
 
   it('discard releases the preview; the next recording starts at 00:00 without it', async () => {
@@ -302,12 +302,12 @@ describe('leaving and reviewing', () => {
 
   it('send takes the file before the overlay is reset and sends it as audio', async () => {
     await recordToReview();
-    const file = app.state.recording.voiceFile;
+    const file = app.state.recording.recordedVoiceFile;
     app.el.secureRecordingSend.click();
     expect(sendSecureAttachment).toHaveBeenCalledWith(app, file, '音声', refresh);
     expect(overlay()).toEqual(idle);
     expect(platform.liveUrls()).toEqual([]);
-    expect(app.state.recording.voiceFile).toBeNull();
+    expect(app.state.recording.recordedVoiceFile).toBeNull();
   });
 
   it('send without a recorded file does nothing', () => {

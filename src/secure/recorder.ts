@@ -65,16 +65,18 @@ function isRecording(recorder: AudioRecorder | null): recorder is AudioRecorder 
 function showReview(app: App, recorder: AudioRecorder, chosenType: string): void {
   const { state, el, platform } = app;
   const type = recorder.mimeType || chosenType || FALLBACK_RECORDING_TYPE;
-  const data = new Blob(state.recording.chunks, { type });
-  state.recording.chunks = [];
+  const data = new Blob(state.recording.recordedChunks, { type });
+  state.recording.recordedChunks = [];
   releaseRecorder(app);
   if (data.size === 0) {
     setUploadStatus(app, '音声を録音できませんでした', true);
     closeRecordingOverlay(app);
     return;
   }
-  const name = `voice-${platform.clock.now()}.${voiceFileExtension(type)}`;
-  state.recording.voiceFile = { ...outgoingFileFromBlob(data, name), type };
+  const stoppedAt = platform.clock.now();
+  const name = `voice-${stoppedAt}.${voiceFileExtension(type)}`;
+  const seconds = Math.max(0, (stoppedAt - state.recording.recordingStartedAt) / 1000);
+  state.recording.recordedVoiceFile = { ...outgoingFileFromBlob(data, name), type, seconds };
   state.recording.previewUrl = platform.objectUrls.create(data);
   el.secureRecordingPreview.src = state.recording.previewUrl;
   const player = createVoicePlayer(el.secureRecordingPreview.ownerDocument, {
@@ -95,12 +97,12 @@ function showReview(app: App, recorder: AudioRecorder, chosenType: string): void
 function handleStop(app: App, recorder: AudioRecorder, chosenType: string): void {
   const { state } = app;
   if (state.recording.recorder !== recorder) {
-    if (!state.recording.recorder) state.recording.discard = false;
+    if (!state.recording.recorder) state.recording.discardRecording = false;
     return;
   }
-  if (state.recording.discard) {
-    state.recording.discard = false;
-    state.recording.chunks = [];
+  if (state.recording.discardRecording) {
+    state.recording.discardRecording = false;
+    state.recording.recordedChunks = [];
     releaseRecorder(app);
     closeRecordingOverlay(app);
     return;
@@ -135,11 +137,11 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     chosenType = pickRecordingMimeType(app);
     recorder = chosenType ? microphone.createRecorder(stream, chosenType) : microphone.createRecorder(stream);
     state.recording.recorder = recorder;
-    state.recording.chunks = [];
-    state.recording.discard = false;
+    state.recording.recordedChunks = [];
+    state.recording.discardRecording = false;
     recorder.onData((data) => {
       if (data.size > 0 && state.recording.recorder === recorder)
-        state.recording.chunks = [...state.recording.chunks, data];
+        state.recording.recordedChunks = [...state.recording.recordedChunks, data];
     });
     let stopped = false;
     recorder.onStop(() => {
@@ -159,6 +161,7 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
   setOverlayShown(app, true);
   app.i18n.setLocalizedText(el.secureRecordingHint, RECORDING_HINT);
   const startedAt = platform.clock.now();
+  state.recording.recordingStartedAt = startedAt;
   const translate: typeof app.i18n.translate = (key, params) => app.i18n.translate(key, params);
   const timeLeft = el.secureRecordingActions.querySelector('.recording-time-left');
   const tick = () => {
@@ -167,10 +170,10 @@ export async function toggleVoiceRecording(app: App): Promise<void> {
     if (timeLeft) showTimeLeft(timeLeft, elapsed, translate);
   };
   tick();
-  state.recording.clockTimer = platform.clock.setInterval(tick, RECORDING_CLOCK_MS);
+  state.recording.recordingClockTimer = platform.clock.setInterval(tick, RECORDING_CLOCK_MS);
   startLevel(app, state.recording.microphoneStream);
   setUploadStatus(app);
-  state.recording.limitTimer = platform.clock.setTimeout(() => {
+  state.recording.recordingLimitTimer = platform.clock.setTimeout(() => {
     if (state.recording.recorder === recorder && isRecording(recorder)) recorder.stop();
   }, RECORDING_LIMIT_MS);
 }
@@ -205,7 +208,7 @@ export function discardVoiceRecording(app: App): void {
 
 /** The review panel's send button: the file is taken before the overlay drops the preview. */
 export async function sendVoiceRecording(app: App, refresh: Refresh): Promise<void> {
-  const file = app.state.recording.voiceFile;
+  const file = app.state.recording.recordedVoiceFile;
   if (!file) return;
   closeRecordingOverlay(app);
   await sendSecureAttachment(app, file, '音声', refresh);

@@ -11,11 +11,11 @@ export const RECORDING_HINT = '録音中...';
 /** Ends the timers and the microphone; the data, the recorded file and the preview stay. */
 export function releaseRecorder(app: App): void {
   const { state, platform } = app;
-  platform.clock.clearTimeout(state.recording.limitTimer);
-  platform.clock.clearInterval(state.recording.clockTimer);
+  platform.clock.clearTimeout(state.recording.recordingLimitTimer);
+  platform.clock.clearInterval(state.recording.recordingClockTimer);
   platform.clock.clearInterval(state.recording.levelTimer);
-  state.recording.limitTimer = null;
-  state.recording.clockTimer = null;
+  state.recording.recordingLimitTimer = null;
+  state.recording.recordingClockTimer = null;
   state.recording.levelTimer = null;
   state.recording.levelSource?.close();
   state.recording.levelSource = null;
@@ -28,7 +28,7 @@ export function clearRecordingPreview(app: App): void {
   const { state, el } = app;
   if (state.recording.previewUrl) app.platform.objectUrls.revoke(state.recording.previewUrl);
   state.recording.previewUrl = '';
-  state.recording.voiceFile = null;
+  state.recording.recordedVoiceFile = null;
   state.recording.removePreviewPlayer?.();
   state.recording.removePreviewPlayer = null;
   const player = el.secureRecordingPreview;
@@ -76,12 +76,12 @@ export function closeRecordingOverlay(app: App): void {
 export function cancelRecording(app: App): void {
   const { state } = app;
   if (state.recording.recorder?.state === 'recording') {
-    state.recording.discard = true;
+    state.recording.discardRecording = true;
     state.recording.recorder.stop();
   } else {
-    state.recording.discard = false;
+    state.recording.discardRecording = false;
   }
-  state.recording.chunks = [];
+  state.recording.recordedChunks = [];
   releaseRecorder(app);
   closeRecordingOverlay(app);
 }

@@ -5,20 +5,22 @@ import type { OutgoingFile } from './outgoing-file';
 export interface Recording {
   recorder: AudioRecorder | null;
   microphoneStream: MicrophoneStream | null;
-  chunks: Blob[];
+  recordedChunks: Blob[];
   /** Stops the recorder at the length limit. */
-  limitTimer: TimerHandle | null;
+  recordingLimitTimer: TimerHandle | null;
   /** Advances the overlay's clock and the time left. */
-  clockTimer: TimerHandle | null;
+  recordingClockTimer: TimerHandle | null;
   /** The microphone's level while recording, and the timer that reads it into the meter. */
   levelSource: LevelSource | null;
   levelTimer: TimerHandle | null;
   /** Takes the review panel's app-styled player off the preview element again. */
   removePreviewPlayer: (() => void) | null;
+  /** When the recording started, for its length. */
+  recordingStartedAt: number;
   /** Set while a cancelled recorder winds down: what it delivers is thrown away. */
-  discard: boolean;
+  discardRecording: boolean;
   /** The finished recording under review, and its preview's object URL. */
-  voiceFile: OutgoingFile | null;
+  recordedVoiceFile: OutgoingFile | null;
   previewUrl: string;
 }
 
@@ -26,14 +28,15 @@ export function createRecording(): Recording {
   return {
     recorder: null,
     microphoneStream: null,
-    chunks: [],
-    limitTimer: null,
-    clockTimer: null,
+    recordedChunks: [],
+    recordingLimitTimer: null,
+    recordingClockTimer: null,
     levelSource: null,
     levelTimer: null,
     removePreviewPlayer: null,
-    discard: false,
-    voiceFile: null,
+    recordingStartedAt: 0,
+    discardRecording: false,
+    recordedVoiceFile: null,
     previewUrl: '',
   };
 }

@@ -5,6 +5,7 @@
 import type { App } from '../context/app';
 import { currentOpening } from '../context/ticket';
 import { failureText } from '../protocol/failure';
+import { drawableInline, IMAGE_HEADER_BYTES } from './conversation/image-size';
 import type { OutgoingKind } from './conversation/outgoing-bubble';
 import {
   addOutgoing,
@@ -16,6 +17,7 @@ import {
   settleWithLog,
   updateOutgoing,
 } from './conversation/outgoing-queue';
+import { rememberLocalMedia } from './local-media';
 import { outgoingControl } from './outgoing-control';
 import type { OutgoingFile } from './outgoing-file';
 import { rememberOwn } from './own-store';
@@ -47,6 +49,35 @@ function changeOutgoing(
 ): void {
   app.state.outgoing = change(app.state.outgoing);
   outgoingControl(app).redraw(toEnd);
+}
+
+/**
+ * The object URL an image being sent is drawn from, at once in its bubble and later in its entry; none
+ * for other kinds, or for a picture whose header says it is too large to draw (or says nothing).
+ */
+async function previewOf(app: App, file: OutgoingFile, kind: OutgoingKind): Promise<string> {
+  if (kind !== 'image' || !file.blob) return '';
+  try {
+    const head = new Uint8Array(await file.blob.slice(0, IMAGE_HEADER_BYTES).arrayBuffer());
+    return drawableInline(head) ? app.platform.objectUrls.create(file.blob) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** What the entry of a sent file shows without fetching it: the image drawn, a recording's length. */
+function keepLocal(
+  app: App,
+  channel: string,
+  id: number | null,
+  file: OutgoingFile,
+  kind: OutgoingKind,
+  url: string,
+) {
+  if (id === null || !file.blob) return;
+  if (kind === 'image' && url !== '') rememberLocalMedia(app, channel, id, { kind, blob: file.blob, url });
+  else if (kind === 'voice' && file.seconds !== undefined)
+    rememberLocalMedia(app, channel, id, { kind, blob: file.blob, url: '', seconds: file.seconds });
 }
 
 /** Opens the send panel's buttons again once no upload is running any more. */
@@ -93,11 +124,18 @@ export async function sendSecureAttachment(
           state: 'sending',
           name: file.name,
           size: file.size,
+          ...(file.seconds !== undefined ? { seconds: file.seconds } : {}),
           progress: 0,
         }),
       true,
     );
   setAttachmentsBusy(app, true);
+  const kind = uploadKind(labelKey);
+  const previewUrl = retryKey
+    ? (app.state.outgoing.find((item) => item.key === key)?.previewUrl ?? '')
+    : await previewOf(app, file, kind);
+  if (previewUrl !== '' && !retryKey)
+    changeOutgoing(app, (list) => updateOutgoing(list, key, { previewUrl }));
   const label = t(labelKey);
   try {
     setUploadStatus(app, t('{label}を暗号化しています...', { label }));
@@ -113,6 +151,7 @@ export async function sendSecureAttachment(
     );
     const channel = app.state.outgoing.find((item) => item.key === key)?.channel ?? app.state.currentUrl;
     const id = await rememberOwn(app, channel, answer);
+    keepLocal(app, channel, id, file, kind, previewUrl);
     changeOutgoing(app, (list) => markSent(list, key, id));
     if (!current()) return;
     setUploadStatus(app, t('{label}を送信しました', { label }));

@@ -1,6 +1,6 @@
 /**
- * A location entry as a card: a pin, the coordinates in the display language and "Open map". The map
- * address is outside data: only an absolute http(s) URL becomes a link.
+ * A location entry as a card: a pin, the coordinates in the display language and "Open map" with the
+ * host it opens. The map address is outside data: only an absolute http(s) URL becomes a link.
  */
 import { setTextIfChanged } from '../../ui/dom';
 import { renderIcons } from '../../ui/icons';
@@ -100,7 +100,14 @@ export function createLocationCard(doc: Document, options: LocationCardOptions):
     link.href = address;
     link.target = '_blank';
     link.rel = 'noopener noreferrer';
-    body.append(link);
+    // Where the link goes, beside it: a map address is outside data and may name any site.
+    const host = doc.createElement('span');
+    host.className = 'secure-location-host';
+    host.textContent = new URL(address).host;
+    const row = doc.createElement('span');
+    row.className = 'location-card-link-row';
+    row.append(link, host);
+    body.append(row);
   }
   element.append(pin, body);
   renderIcons(element);

@@ -4,6 +4,8 @@
  */
 import { setTextIfChanged } from '../../ui/dom';
 import { renderIcons } from '../../ui/icons';
+import { formatClock } from './format';
+import { withoutBidiControls } from './shown-text';
 import type { Translate } from './translate';
 
 export type MediaKind = 'image' | 'voice' | 'file';
@@ -21,8 +23,10 @@ const KINDS: Readonly<Record<MediaKind, { icon: string; label: string; action: s
 
 export interface MediaCardOptions {
   kind: MediaKind;
-  /** The file's name, where an answer gave it; shown unchanged. */
+  /** The file's name, where the entry gave it; shown without bidirectional controls. */
   name?: string | undefined;
+  /** A voice message's length in seconds, once known. */
+  seconds?: (() => number | undefined) | undefined;
   translate: Translate;
   onOpen: () => void;
 }
@@ -54,11 +58,22 @@ export function createMediaCard(doc: Document, options: MediaCardOptions): Media
   element.addEventListener('click', () => {
     if (!element.disabled) options.onOpen();
   });
+  let length: HTMLElement | null = null;
   const relabel = () => {
     const t = options.translate;
-    const name = options.name?.trim() ?? '';
+    // A voice message is named as one, never by its file's machine name.
+    const name = options.kind === 'voice' ? '' : withoutBidiControls(options.name ?? '').trim();
     setTextIfChanged(label, name !== '' ? name : t(kind.label));
     setTextIfChanged(action, t(element.disabled ? '復号しています...' : kind.action));
+    const seconds = options.seconds?.();
+    if (seconds !== undefined && Number.isFinite(seconds) && seconds > 0) {
+      if (!length) {
+        length = doc.createElement('span');
+        length.className = 'media-card-length';
+        label.after(length);
+      }
+      setTextIfChanged(length, formatClock(seconds));
+    }
   };
   relabel();
   return {

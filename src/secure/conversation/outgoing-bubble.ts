@@ -7,7 +7,8 @@
 
 import { setAttributeIfChanged, setTextIfChanged } from '../../ui/dom';
 import { renderIcons } from '../../ui/icons';
-import { formatBytes, formatPercent } from './format';
+import { formatBytes, formatClock, formatPercent } from './format';
+import { withoutBidiControls } from './shown-text';
 import type { Translate } from './translate';
 
 export type OutgoingState = 'sending' | 'sent' | 'failed';
@@ -23,6 +24,10 @@ export interface OutgoingItem {
   size?: number;
   /** An upload's share sent, 0 to 1. */
   progress?: number;
+  /** A recording's length in seconds. */
+  seconds?: number;
+  /** The object URL of an image being sent, drawn in the bubble from the picked file. */
+  previewUrl?: string;
 }
 
 export interface OutgoingBubbleOptions {
@@ -112,6 +117,14 @@ export function createOutgoingBubble(
     body.className = 'outgoing-file';
     body.append(icon, label);
   }
+  let preview: HTMLImageElement | null = null;
+  if (item.kind === 'image') {
+    preview = part(doc, 'img', 'outgoing-image');
+    // The bubble's name says what it is; the picture repeats it for the eye.
+    preview.alt = '';
+    preview.hidden = true;
+    bubble.append(preview);
+  }
   bubble.append(body);
   if (upload) {
     const bar = part(doc, 'div', 'outgoing-progress-row');
@@ -138,11 +151,24 @@ export function createOutgoingBubble(
   const update = (next: OutgoingItem) => {
     const language = options.language();
     setAttributeIfChanged(element, 'data-state', next.state);
+    if (preview) {
+      const url = next.previewUrl ?? '';
+      if (url !== '' && preview.getAttribute('src') !== url) preview.src = url;
+      show(preview, url !== '');
+    }
     if (name) {
-      const label = next.name && next.name !== '' ? next.name : t(KIND_LABELS[next.kind]);
+      // A recording is named as one, never by its machine file name.
+      const given = next.kind === 'voice' ? '' : withoutBidiControls(next.name ?? '');
+      const label = given !== '' ? given : t(KIND_LABELS[next.kind]);
       setTextIfChanged(name, label);
     } else setTextIfChanged(body, next.text ?? '');
-    if (size) setTextIfChanged(size, formatBytes(next.size ?? 0, language));
+    if (size) {
+      const seconds = next.kind === 'voice' ? next.seconds : undefined;
+      setTextIfChanged(
+        size,
+        seconds !== undefined ? formatClock(seconds) : formatBytes(next.size ?? 0, language),
+      );
+    }
     if (progress && percent) {
       const sending = next.state === 'sending';
       const value = Math.round(Math.min(1, Math.max(0, next.progress ?? 0)) * 100);

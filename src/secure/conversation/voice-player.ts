@@ -23,6 +23,8 @@ export interface VoicePlayerOptions {
    * without the sound stopping, as a media element taken out of the page does.
    */
   home?: HTMLElement;
+  /** Told the length in seconds once it is known. */
+  onDuration?: (seconds: number) => void;
 }
 
 export interface VoicePlayer {
@@ -97,6 +99,7 @@ export function createVoicePlayer(doc: Document, options: VoicePlayerOptions): V
   const learnDuration = () => {
     const value = audio.duration;
     if (Number.isFinite(value) && value > 0) {
+      if (duration !== value) options.onDuration?.(value);
       duration = value;
       seek.max = String(value);
       seek.disabled = false;
