@@ -136,6 +136,16 @@ const ADDED_KEY_GROUPS: [string, string[]][] = [
       '保存済みのチャンネルはありません。招待QRまたはURLで追加してください。',
     ],
   ],
+  [
+    'recovering openings, ended access and the empty channel',
+    [
+      '{seconds}秒後に自動で再試行します',
+      'ネットワークに接続すると自動で再試行します',
+      '「{name}」の利用は終了しました。',
+      'このチャンネルのメッセージはエンドツーエンドで暗号化されています。',
+      '削除する',
+    ],
+  ],
 ];
 
 describe.each(ADDED_KEY_GROUPS)('the %s keys', (_name, added) => {

@@ -294,7 +294,7 @@ describe('attachments', () => {
 
   it.each([
     [new Error('Core側がセキュア送信に未対応です。VANTORIK Coreを更新して再起動してください。'), 'This Core'],
-    [{}, 'Audio could not be sent'],
+    [{}, 'Could not send Audio'],
   ])(
     'a failing upload shows its message, else the label text, in the display language',
     async (failure, start) => {
