@@ -133,9 +133,13 @@ for (const language of LANGUAGES) {
         await enrolByForm(page, `${relay.origin}/instance/${channel.token}`);
         await expectFailureShown(page, language, 'cannotReach');
         await expect(page.locator('#openingFailureNext')).toHaveText(retryIn(language, 2));
-        // The panel is announced and has nothing for an audit to find.
-        expect(await auditScreen(page)).toEqual([]);
         await page.screenshot({ path: info.outputPath(`failure-panel-${language}-360.png`) });
+        // The panel is announced and has nothing for an audit to find (the audit needs the clock to run;
+        // a try meanwhile meets the closed port again).
+        await page.clock.resume();
+        expect(await auditScreen(page)).toEqual([]);
+        await holdRetries(page);
+        await expect(page.locator('#openingFailurePanel')).toBeVisible();
 
         await relay.open();
         await page.locator('#openingFailureRetry').click();

@@ -19,7 +19,7 @@ import {
   type TestChannel,
 } from './support';
 
-test.use({ locale: 'ja-JP', viewport: { width: 360, height: 740 } });
+test.use({ locale: 'ja-JP', viewport: { width: 360, height: 740 }, permissions: ['camera', 'microphone'] });
 
 const LANGUAGES = ['ja', 'ar'] as const;
 type Language = (typeof LANGUAGES)[number];
@@ -75,7 +75,8 @@ async function smallControls(page: Page): Promise<string[]> {
  * from the element up to the first opaque colour; a gradient counts with every colour along it (sampled
  * between its stops, layers combined), so a text over a gradient passes only where its worst point
  * passes. Opacity of the text's ancestors fades the text. A disabled control and the brand's logotype
- * (hidden from assistive technology) are exempt, as the contrast rules make them.
+ * (hidden from assistive technology) are exempt, as the contrast rules make them, and so is a notice
+ * taken down.
  */
 async function lowContrastTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -157,6 +158,8 @@ async function lowContrastTexts(page: Page): Promise<string[]> {
       const style = getComputedStyle(element);
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
       if (element.closest('[aria-hidden="true"], :disabled, [aria-disabled="true"], [inert]')) continue;
+      // The notice without `visible` is out of sight (it may still be fading).
+      if (element.closest('.screenshot-notice:not(.visible)')) continue;
       let opacity = 1;
       for (let node: Element | null = element; node; node = node.parentElement) {
         opacity *= Number(getComputedStyle(node).opacity);
@@ -202,6 +205,13 @@ for (const language of LANGUAGES) {
       await expect(page.locator('#formError')).not.toHaveText('');
       await expectScreen(page, 'enrollment screen');
       await page.locator('#devicePhone').screenshot({ path: info.outputPath(`enrollment-${language}.png`) });
+      await page.locator('#scanButton').click();
+      await expect(
+        page.getByRole('dialog', { name: t(language, 'QRコードを読み取る'), exact: true }),
+      ).toBeVisible();
+      await expectScreen(page, 'scanner dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#scannerDialog')).toBeHidden();
 
       await enrolByForm(page, channel.url);
       await expectStaffPageShown(page, channel, language);
@@ -275,6 +285,16 @@ for (const language of LANGUAGES) {
       await page.locator('#secureSearchToggle').click();
       await expect(page.locator('#secureSearch')).toBeVisible();
       await expectScreen(page, 'search row');
+      await page.locator('#secureSearchClose').click();
+
+      await page.locator('#secureVoiceButton').click();
+      await expect(page.locator('#secureRecordingOverlay')).toBeVisible();
+      await expect(page.locator('#secureRecordingTimer')).not.toHaveText('00:00');
+      await expectScreen(page, 'recording');
+      await page.locator('#secureRecordingStop').click();
+      await expect(page.locator('#secureRecordingReview')).toBeVisible();
+      await expectScreen(page, 'recording review');
+      await page.locator('#secureRecordingCancel').click();
       await setFaults(channel, { delay: { ms: 0 } });
     });
 
