@@ -60,7 +60,15 @@ function retryIn(language: Language, seconds: number): string {
  * the page must have been opened with its clock installed.
  */
 async function holdRetries(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  // The clock runs while its time is read: a moment later it may have passed the time read, so again.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /** What the browser or the platform says of a failed request, which must never reach the screen. */
