@@ -183,9 +183,10 @@ describe('text composer', () => {
 
   it.each([
     ['with a message', new Error('通信エラー (500)'), '通信エラー (500)'],
-    ['without a message', {}, '送信できませんでした'],
+    // The bubble already says "送信できませんでした": no notice says it again.
+    ['without a message', {}, null],
   ])(
-    'a failure %s keeps the text in a failed bubble, enables the button and shows an error notice',
+    'a failure %s keeps the text in a failed bubble, enables the button and gives the cause in a notice',
     async (_name, failure, message) => {
       vi.mocked(postSecureText).mockRejectedValue(failure);
       app.el.secureText.value = 'keep me';
@@ -196,7 +197,9 @@ describe('text composer', () => {
       expect(bubble?.querySelector<HTMLElement>('.outgoing-retry')?.hidden).toBe(false);
       expect(composerSendButton(app.el).disabled).toBe(false);
       expect(noticeText()).toBe(message);
-      expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
+      if (message)
+        expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
+      expect(bubble?.querySelector('.outgoing-state')?.textContent).toBe('送信できませんでした');
       expect(pollSecureLog).not.toHaveBeenCalled();
       expect(postSecureText).toHaveBeenCalledTimes(1);
     },

@@ -82,7 +82,9 @@ async function postOutgoingText(app: App, record: OutgoingRecord, session: Secur
     return true;
   } catch (error) {
     showOutgoing(app, markFailed(app.state.outgoing, record.key), false);
-    showNotice(app, failureText(error, '送信できませんでした', app), true);
+    // The bubble says that it was not sent; a notice adds the cause, when there is one to tell.
+    const cause = failureText(error, '', app);
+    if (cause) showNotice(app, cause, true);
     return false;
   }
 }
