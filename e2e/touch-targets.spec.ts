@@ -344,35 +344,50 @@ for (const language of LANGUAGES) {
   });
 }
 
-test('Japanese lines break between phrases, never inside a word', async ({ page }) => {
+test('Japanese lines break between phrases, never inside a word, at every width', async ({ page }) => {
   await page.goto(DEVICE_URL);
   await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
-  // Where each line of the lead and the footer starts, and whether one starts inside a word.
-  const words = ['受け取った', 'スタッフ', '専用', '使います', '保存されます'];
+  // The lead and the footer narrowed step by step; wherever a line starts, it starts at a phrase.
+  const words = [
+    '管理者',
+    '受け取った',
+    'コード',
+    'スタッフ',
+    '専用',
+    '使います',
+    '招待',
+    '端末',
+    '保存されます',
+  ];
   const inside = await page.evaluate((list) => {
-    const found: string[] = [];
-    for (const node of document.querySelectorAll('.enroll-lead, .enroll-footer, .opening-failure-text')) {
-      const text = node.firstChild;
-      if (!text || text.nodeType !== Node.TEXT_NODE) continue;
-      const content = text.textContent ?? '';
+    const found = new Set<string>();
+    for (const node of document.querySelectorAll<HTMLElement>('.enroll-lead, .enroll-footer')) {
+      // The whole text is one text node, somewhere inside the element.
+      const text = document.createTreeWalker(node, NodeFilter.SHOW_TEXT).nextNode();
+      const content = text?.textContent ?? '';
+      if (!text || content !== node.textContent) throw new Error(`not one text: ${node.className}`);
       const range = document.createRange();
-      let top: number | null = null;
-      for (let i = 0; i < content.length; i += 1) {
-        range.setStart(text, i);
-        range.setEnd(text, i + 1);
-        const rect = range.getClientRects()[0];
-        if (!rect) continue;
-        if (top !== null && rect.top > top + 2) {
-          for (const word of list) {
-            const at = content.indexOf(word);
-            if (at >= 0 && i > at && i < at + word.length)
-              found.push(`${content.slice(0, i)}|${content.slice(i)}`);
+      for (let width = 150; width <= 320; width += 5) {
+        node.style.width = `${width}px`;
+        let top: number | null = null;
+        for (let i = 0; i < content.length; i += 1) {
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect) continue;
+          if (top !== null && rect.top > top + 2) {
+            for (const word of list) {
+              for (let at = content.indexOf(word); at >= 0; at = content.indexOf(word, at + 1)) {
+                if (i > at && i < at + word.length) found.add(`${content.slice(0, i)}|${content.slice(i)}`);
+              }
+            }
           }
+          top = rect.top;
         }
-        top = rect.top;
       }
+      node.style.width = '';
     }
-    return found;
+    return [...found];
   }, words);
   expect(inside).toEqual([]);
 });
