@@ -14,7 +14,7 @@ export type Json = Record<string, unknown>;
 /** The app's texts in English, as the matrix expects them. */
 export const TEXT = {
   invalidInvitation: 'The invitation is invalid. Request a new QR code.',
-  accessEnded: 'Access to this channel has ended.',
+  accessEnded: 'Access to “{name}” has ended.',
   connectionError: 'Connection error',
   waiting: 'Waiting to reconnect',
   secure: 'Secure connection',
@@ -28,9 +28,9 @@ export const TEXT = {
   openFile: 'Open file',
   appTitle: 'VANTORIK Staff',
   // A connection that fails or breaks off: Chromium's fetch gives the same bare error for both, and the
-  // receivers of these tests listen on loopback, a site network's address.
-  cannotReach: 'Cannot reach the receiver. Check that this phone is on the site network.',
-  notAnswering: 'The receiver is not answering. Check the site network and try again.',
+  // receivers of these tests listen on loopback, an on-site network's address.
+  cannotReach: 'Cannot reach the receiver. Check that this device is connected to the on-site network.',
+  notAnswering: 'The receiver is not answering. Check the on-site network and try again.',
 } as const;
 
 export type FaultId =

@@ -87,7 +87,7 @@ function describeOutcome(outcome: Outcome): string {
     case 'staffPage':
       return 'staff page loaded, list untouched';
     case 'connError':
-      return `label "Connection error", error notice ${text(outcome.message)}`;
+      return `label "Connection error", failure panel ${text(outcome.message)}`;
     case 'waiting':
       return 'label "Waiting to reconnect"';
     case 'reopen':
@@ -259,6 +259,16 @@ async function expectErrorNotice(page: Page, message: string | RegExp, wait: Wai
   await expect(notice).toHaveClass(/\berror\b/);
 }
 
+/** A failed opening says it once, in its panel, and the panel stays; no notice repeats it. */
+async function expectOpeningFailure(page: Page, message: string | RegExp, wait: Wait = {}): Promise<void> {
+  const panel = page.locator('#openingFailurePanel');
+  await expect(panel).toBeVisible(wait);
+  await expect(
+    panel.locator('#openingFailureTitle, #openingFailureText').filter({ hasText: message }),
+  ).toHaveCount(1);
+  await expect(page.locator('#screenshotNotice.visible')).toHaveCount(0);
+}
+
 async function expectNoErrorShown(page: Page): Promise<void> {
   await expect(page.locator('#screenshotNotice.visible.error')).toHaveCount(0);
 }
@@ -355,7 +365,7 @@ test('bootstrap: every fault of the opening request', async ({ page }) => {
         rig.watch.expectFailures(`${relay.origin}/api/receiver/bootstrap`);
         await addChannel(page, url);
         await expectLabel(page, 'offline', TEXT.connectionError);
-        await expectErrorNotice(page, TEXT.cannotReach);
+        await expectOpeningFailure(page, TEXT.cannotReach);
         await expectSaved(page, [bystander.url, channel.url], [url]);
         await relay.open();
         await chooseInToolbarMenu(page, 'reloadButton');
@@ -382,7 +392,7 @@ test('bootstrap: every fault of the opening request', async ({ page }) => {
         await chooseInToolbarMenu(page, 'reloadButton');
       } else if (outcome.kind === 'connError') {
         await expectLabel(page, 'offline', TEXT.connectionError);
-        await expectErrorNotice(page, outcome.message);
+        await expectOpeningFailure(page, outcome.message);
         await expect(page.locator('#loadingPanel')).toBeHidden();
         await expectSaved(page, [bystander.url, channel.url]);
         await rig.settle(channel, fault);
@@ -579,7 +589,7 @@ for (const [stage, path] of [
         await enrolByForm(page, secure.url);
       } else if (outcome.kind === 'connError') {
         await expectLabel(page, 'offline', TEXT.connectionError, waitFor(fault));
-        await expectErrorNotice(page, outcome.message);
+        await expectOpeningFailure(page, outcome.message);
         await expect(page.locator('#secureText')).toHaveValue(draft);
         await expectSaved(page, [bystander.url, secure.url]);
         await rig.settle(secure, fault);
@@ -605,7 +615,7 @@ async function expectPollOutcome(
   const { page, rig, secure, bystander } = d;
   const settle = () => rig.settle(secure, fault);
   if (outcome.kind === 'ended') {
-    await expectEnrollmentError(page, TEXT.accessEnded);
+    await expectEnrollmentError(page, TEXT.accessEnded.replace('{name}', secure.name));
     await expectSaved(page, [bystander.url], [secure.url]);
     await settle();
     await enrolByForm(page, secure.url);

@@ -34,7 +34,9 @@ const KEYS = {
   offlineSite: 'この端末はオフラインです。現場のWi-Fiに接続してから再度お試しください。',
   offlineReload: 'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。',
   nativeOnly: 'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
-  sendWaits: 'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。',
+  offline: 'オフラインです。接続後に自動で再読み込みします。',
+  retryIn2: '{seconds}秒後に自動で再試行します',
+  retryWhenOnline: 'ネットワークに接続すると自動で再試行します',
   secure: 'セキュア接続',
   secureOpenFailed: 'セキュアチャンネルを開けませんでした',
   partNotLoaded: 'アプリの一部を読み込めませんでした。再度お試しください。',
@@ -48,6 +50,27 @@ function text(language: Language, key: keyof typeof KEYS): string {
   return shown;
 }
 
+/** The countdown to the next automatic try, as the panel shows it. */
+function retryIn(language: Language, seconds: number): string {
+  return text(language, 'retryIn2').replace('{seconds}', String(seconds));
+}
+
+/**
+ * Stops the page's clock where it is, so that the automatic tries of a failed opening wait for the test;
+ * the page must have been opened with its clock installed.
+ */
+async function holdRetries(page: Page): Promise<void> {
+  // The clock runs while its time is read: a moment later it may have passed the time read, so again.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** What the browser or the platform says of a failed request, which must never reach the screen. */
 const PLATFORM_WORDS = /Failed to fetch|timed out|offline\.|Exception|NetworkError/;
 
@@ -57,11 +80,15 @@ async function chooseLanguage(page: Page, language: Language): Promise<void> {
 }
 
 async function openApp(page: Page, language: Language, url = `${APP_URL}/index.html`): Promise<void> {
+  await page.clock.install();
   await page.goto(url);
   await chooseLanguage(page, language);
 }
 
-/** The notice and the panel both say the cause and what to try; the panel offers Retry. */
+/**
+ * The panel says the cause and what to try, once: no notice repeats it, and offline no banner either. It
+ * offers Retry and says when it tries again by itself, or that it waits for the network.
+ */
 async function expectFailureShown(
   page: Page,
   language: Language,
@@ -69,10 +96,13 @@ async function expectFailureShown(
   online = true,
 ): Promise<void> {
   await expect(page.locator('#connectionLabel')).toHaveText(text(language, 'connectionError'));
-  const notice = page.locator('#screenshotNotice');
-  await expect(notice).toHaveClass(/visible/);
-  await expect(notice).toHaveClass(/error/);
-  await expect(notice).toHaveText(text(language, cause));
+  await expect(page.locator('#screenshotNotice.visible')).toHaveCount(0);
+  await expect(page.locator('#offlineBanner')).toBeHidden();
+  await expect(page.locator('#openingFailureNext')).toHaveText(
+    online
+      ? new RegExp(text(language, 'retryIn2').replace('{seconds}', '\\d+'))
+      : text(language, 'retryWhenOnline'),
+  );
   const panel = page.locator('#openingFailurePanel');
   await expect(panel).toBeVisible();
   await expect(page.locator('#openingFailure')).toHaveAttribute('role', 'alert');
@@ -99,7 +129,7 @@ async function auditScreen(page: Page): Promise<string[]> {
 
 for (const language of LANGUAGES) {
   test.describe(`in ${language}`, () => {
-    test('a refused connection: the cause, a panel that outlives the notice, and Retry that opens it', async ({
+    test('a refused connection: the cause, a panel that stays, and Retry that opens it', async ({
       page,
     }, info) => {
       await page.setViewportSize({ width: 360, height: 740 });
@@ -107,15 +137,17 @@ for (const language of LANGUAGES) {
       const relay = await RelayPort.reserve(RECEIVER_PORT);
       try {
         await openApp(page, language);
+        await holdRetries(page);
         await enrolByForm(page, `${relay.origin}/instance/${channel.token}`);
         await expectFailureShown(page, language, 'cannotReach');
-        // The panel is announced and has nothing for an audit to find.
-        expect(await auditScreen(page)).toEqual([]);
+        await expect(page.locator('#openingFailureNext')).toHaveText(retryIn(language, 2));
         await page.screenshot({ path: info.outputPath(`failure-panel-${language}-360.png`) });
-
-        // The notice goes; the panel stays with its cause and Retry.
-        await expect(page.locator('#screenshotNotice')).not.toHaveClass(/visible/, { timeout: 6000 });
-        await expect(page.locator('#openingFailureText')).toHaveText(text(language, 'cannotReach'));
+        // The panel is announced and has nothing for an audit to find (the audit needs the clock to run;
+        // a try meanwhile meets the closed port again).
+        await page.clock.resume();
+        expect(await auditScreen(page)).toEqual([]);
+        await holdRetries(page);
+        await expect(page.locator('#openingFailurePanel')).toBeVisible();
 
         await relay.open();
         await page.locator('#openingFailureRetry').click();
@@ -129,6 +161,7 @@ for (const language of LANGUAGES) {
     test('a connection the receiver resets: the cause and Retry', async ({ page }) => {
       const channel = await createChannel('standard');
       await openApp(page, language);
+      await holdRetries(page);
       // Chromium sends a request again when a reused connection closes unanswered: three are dropped.
       await setFaults(channel, { drop_next: { count: 3, path_prefix: '/api/receiver/bootstrap' } });
       await enrolByForm(page, channel.url);
@@ -142,7 +175,6 @@ for (const language of LANGUAGES) {
 
     test('no answer within the time-out on the phone: the cause and Retry', async ({ page }) => {
       const channel = await createChannel('standard');
-      await page.clock.install();
       await openApp(page, language, DEVICE_URL);
       await setFaults(channel, {
         delay: { ms: DELAY_PAST_TIMEOUT_MS, path_prefix: '/api/receiver/bootstrap' },
@@ -153,6 +185,7 @@ for (const language of LANGUAGES) {
       // The native client's connect time-out, reached without waiting for it.
       await page.clock.runFor(DELAY_PAST_TIMEOUT_MS);
       await expectFailureShown(page, language, 'notAnswering');
+      await holdRetries(page);
       await setFaults(channel, { delay: { ms: 0 } });
       await page.locator('#openingFailureRetry').click();
       await expectStaffPageShown(page, channel, language);
@@ -168,13 +201,25 @@ for (const language of LANGUAGES) {
       await context.setOffline(true);
       await enrolByForm(page, channel.url);
       await expectFailureShown(page, language, 'offlineSite', false);
+      // Offline nothing is tried: not in two minutes.
+      const bootstraps: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/receiver/bootstrap')) bootstraps.push(request.url());
+      });
+      await page.clock.runFor(120_000);
+      expect(bootstraps).toEqual([]);
       expect(await auditScreen(page)).toEqual([]);
       // Retry offline says why it waits instead of trying.
       await page.locator('#openingFailureRetry').click({ force: true });
-      await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'offlineReload'));
+      const notice = page.locator('#screenshotNotice');
+      await expect(notice).toHaveText(text(language, 'offlineReload'));
+      await expect(notice).toHaveClass(/visible/);
       await expect(page.locator('#openingFailurePanel')).toBeVisible();
 
+      // With the clock held, only the network's return can take the notice down: its state has ended.
+      await holdRetries(page);
       await context.setOffline(false);
+      await expect(notice).not.toHaveClass(/visible/);
       await expectStaffPageShown(page, channel, language);
       await expect(page.locator('#openingFailurePanel')).toBeHidden();
     });
@@ -208,7 +253,7 @@ for (const language of LANGUAGES) {
       await expectStaffPageShown(page, channel, language);
     });
 
-    test('offline, the secure composer says sending waits, keeps the text, and sends it once back', async ({
+    test('offline, the secure composer waits with the text kept, said once, and sends it once back', async ({
       page,
     }) => {
       const channel = await createChannel('secure');
@@ -226,13 +271,16 @@ for (const language of LANGUAGES) {
       await field.fill('北口の様子を確認します');
 
       await page.locator('#deviceNetworkButton').click();
-      await expect(page.locator('#offlineBanner')).toBeVisible();
-      const waits = page.locator('#secureSendWaits');
-      await expect(waits).toBeVisible();
-      await expect(waits).toHaveText(text(language, 'sendWaits'));
-      await expect(waits).toHaveAttribute('role', 'status');
+      // Offline is said by the label and one line, the banner, which also describes the disabled send.
+      const banner = page.locator('#offlineBanner');
+      await expect(banner).toBeVisible();
+      await expect(banner).toHaveText(text(language, 'offline'));
+      await expect(page.locator('#connectionLabel')).toHaveText(textsOf(language).オフライン ?? '');
+      await expect(page.locator('#screenshotNotice.visible')).toHaveCount(0);
+      await expect(page.locator('.send-panel p:visible')).toHaveCount(0);
       await expect(send).toBeDisabled();
-      await expect(send).toHaveAttribute('aria-describedby', 'secureSendWaits');
+      await expect(send).toHaveAttribute('aria-describedby', 'offlineBanner');
+      await expect(send).toHaveAccessibleDescription(text(language, 'offline'));
       expect(await auditScreen(page)).toEqual([]);
       // Enter is the hardware keyboard's send: it too waits, and the text stays.
       await field.press('Enter');
@@ -243,7 +291,7 @@ for (const language of LANGUAGES) {
 
       await page.locator('#deviceNetworkButton').click();
       await expectSecureLogShown(page, channel, text(language, 'secure'));
-      await expect(waits).toBeHidden();
+      await expect(banner).toBeHidden();
       await expect(field).toHaveValue('北口の様子を確認します');
       await expect(send).toBeEnabled();
       await send.click();
@@ -265,10 +313,8 @@ for (const language of LANGUAGES) {
       await openApp(page, language);
       await enrolByForm(page, channel.url);
       await expect(page.locator('#connectionLabel')).toHaveText(text(language, 'connectionError'));
-      await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'nativeOnly'));
       // Nothing of the secure viewer can work here, so its code is never fetched.
       expect(scripts.filter((path) => path.includes('/secure-viewer-'))).toEqual([]);
-      await expect(page.locator('#screenshotNotice')).toHaveClass(/error/);
       const panel = page.locator('#openingFailurePanel');
       await expect(panel).toBeVisible();
       await expect(page.locator('#openingFailureTitle')).toHaveText(text(language, 'nativeOnly'));
@@ -289,8 +335,10 @@ for (const language of LANGUAGES) {
       await expect(page.getByRole('button', { name: /送信|إرسال/ })).toHaveCount(0);
       expect(await auditScreen(page)).toEqual([]);
       await page.screenshot({ path: info.outputPath(`needs-app-${language}-360.png`) });
-      // It stays after the notice has gone.
-      await expect(page.locator('#screenshotNotice')).not.toHaveClass(/visible/, { timeout: 6000 });
+      // Said in the panel alone, and nothing is tried again by itself.
+      await expect(page.locator('#screenshotNotice.visible')).toHaveCount(0);
+      await expect(page.locator('#openingFailureNext')).toBeHidden();
+      await page.clock.runFor(120_000);
       await expect(panel).toBeVisible();
     });
 
@@ -311,7 +359,7 @@ for (const language of LANGUAGES) {
       await openApp(page, language, DEVICE_URL);
       await enrolByForm(page, channel.url);
       await expect(page.locator('#connectionLabel')).toHaveText(text(language, 'connectionError'));
-      await expect(page.locator('#screenshotNotice')).toHaveText(text(language, 'partNotLoaded'));
+      await expect(page.locator('#screenshotNotice.visible')).toHaveCount(0);
       const panel = page.locator('#openingFailurePanel');
       await expect(panel).toBeVisible();
       await expect(page.locator('#openingFailureTitle')).toHaveText(text(language, 'secureOpenFailed'));

@@ -482,7 +482,7 @@ test.describe('the receiver ends a session or the device', () => {
 
     await expect(page.locator('#enrollScreen')).toBeVisible({ timeout: POLL_ALLOWANCE_MS });
     await expect(page.locator('#viewerScreen')).toBeHidden();
-    await expect(page.locator('#formError')).toHaveText('このチャンネルの利用は終了しました。');
+    await expect(page.locator('#formError')).toHaveText(`「${channel.name}」の利用は終了しました。`);
     await expect(page.locator('#savedChannelsButton')).toBeHidden();
     // The channel stays gone after a restart.
     await page.reload();
@@ -500,15 +500,18 @@ test.describe('a secure invitation in a plain browser', () => {
     await stopAppClock(page);
     await enrolByForm(page, channel.url);
 
-    const notice = page.locator('#screenshotNotice');
-    await expect(notice).toHaveText('セキュアチャンネルはiPhone / Androidアプリで開いてください。');
-    await expect(notice).toHaveClass(/\berror\b/);
+    await expect(page.locator('#openingFailureTitle')).toHaveText(
+      'セキュアチャンネルはiPhone / Androidアプリで開いてください。',
+    );
+    // The panel says it, and no notice says it again.
+    const notice = page.locator('#screenshotNotice.visible');
+    await expect(notice).toHaveCount(0);
     await expect(page.locator('#connectionLabel')).toHaveText('接続エラー');
     await expect(page.locator('#connectionLabel')).toHaveClass('offline');
     await expect(page.locator('#loadingPanel')).toBeHidden();
     // Nothing follows the bootstrap, not even over several poll periods; the notice goes away.
     await page.clock.runFor(10_000);
-    await expect(notice).not.toHaveClass(/\bvisible\b/);
+    await expect(notice).toHaveCount(0);
     await expect(page.locator('#viewerScreen')).toBeVisible();
     expect(requests).toEqual(['/api/receiver/bootstrap']);
     expect(await devicesOf(channel)).toEqual([]);

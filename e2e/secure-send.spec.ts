@@ -337,14 +337,11 @@ test.describe('sending from the secure panel', () => {
       buffer: file,
     });
     await expect(status).toHaveText(/^ファイルを送信中 \d+%$/);
-    for (const id of [
-      '#secureImageButton',
-      '#secureFileButton',
-      '#secureLocationButton',
-      '#secureVoiceButton',
-    ]) {
+    for (const id of ['#secureImageButton', '#secureFileButton', '#secureLocationButton']) {
       await expect(page.locator(id)).toBeDisabled();
     }
+    // A voice message can be recorded and sent beside it.
+    await expect(page.locator('#secureVoiceButton')).toBeEnabled();
     await phoneShot(page, 'upload-progress.png');
     await expect(status).toHaveText('ファイルを送信しました', { timeout: 20_000 });
     await setFaults(channel, { delay: { ms: 0 } });

@@ -20,7 +20,8 @@ import {
 import { chooseInToolbarMenu } from './toolbar-menu';
 
 const INVALID_INVITATION = '招待キーが無効です。新しいQRコードを受け取ってください。';
-const ACCESS_ENDED = 'このチャンネルの利用は終了しました。';
+/** What the enrollment screen says when a channel's access has ended: which channel it was. */
+const accessEnded = (name: string) => `「${name}」の利用は終了しました。`;
 const SCREENSHOT_RECORDED = 'スクリーンショットを本部ログへ記録しました';
 const OFFLINE_BANNER = 'オフラインです。接続後に自動で再読み込みします。';
 const RESET_QUESTION = 'この端末のスタッフ登録を解除しますか？';
@@ -319,7 +320,7 @@ test.describe('the staff page ends access', () => {
       await admin('POST', `/admin/invitations/${channel.token}/${path}`);
 
       await expect(page.locator('#enrollScreen')).toBeVisible();
-      await expect(page.locator('#formError')).toHaveText(ACCESS_ENDED);
+      await expect(page.locator('#formError')).toHaveText(accessEnded(channel.name));
       await expect(page.locator('#viewerScreen')).toBeHidden();
       await expect(page.locator('#savedChannelsButton')).toBeHidden();
       // The page was asked to clear its cache and answered before the channel went.
@@ -407,10 +408,8 @@ test.describe('an unreachable receiver', () => {
       await expect(page.locator('#viewerScreen')).toBeVisible();
       await expect(page.locator('#connectionLabel')).toHaveText('接続エラー');
       await expect(page.locator('#connectionLabel')).toHaveClass('offline');
-      const shown = page.locator('#screenshotNotice');
-      await expect(shown).toHaveClass(/visible/);
-      await expect(shown).toHaveClass(/error/);
-      await expect(shown).toHaveText(notice);
+      // The panel says it; no notice says it again over the screen.
+      await expect(page.locator('#screenshotNotice.visible')).toHaveCount(0);
       await expect(page.locator('#loadingPanel')).toBeHidden();
       const panel = page.locator('#openingFailurePanel');
       await expect(panel).toBeVisible();

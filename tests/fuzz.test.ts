@@ -206,7 +206,10 @@ describe('mergeLog on arbitrary entries', () => {
 
 /** Classes of the elements the log is built from; anything else in the list is foreign. */
 const LOG_CLASSES = new Set([
+  'secure-empty-state',
   'secure-empty',
+  'secure-empty-note',
+  'icon-holder secure-empty-icon',
   'secure-message',
   'secure-message audit',
   'secure-message-avatar',

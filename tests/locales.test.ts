@@ -137,6 +137,16 @@ const ADDED_KEY_GROUPS: [string, string[]][] = [
     ],
   ],
   ['copying a message', ['コピー', 'コピーしました', 'コピーできませんでした']],
+  [
+    'recovering openings, ended access and the empty channel',
+    [
+      '{seconds}秒後に自動で再試行します',
+      'ネットワークに接続すると自動で再試行します',
+      '「{name}」の利用は終了しました。',
+      'このチャンネルのメッセージはエンドツーエンドで暗号化されています。',
+      '削除する',
+    ],
+  ],
 ];
 
 describe.each(ADDED_KEY_GROUPS)('the %s keys', (_name, added) => {

@@ -5,6 +5,7 @@ import { beginOpening } from '../context/ticket';
 import { BLANK, setFrameAddress } from '../frame/address';
 import { setFormBusy } from '../ui/form-error';
 import { clearOpeningFailure } from '../ui/opening-failure';
+import { endOpeningRetry } from './opening-retry';
 import { prepareForOpening } from './prepare';
 import { leaveViewer } from './viewer';
 
@@ -15,6 +16,7 @@ import { leaveViewer } from './viewer';
 export function showEnrollment(app: App): void {
   const { state, el } = app;
   beginOpening(app);
+  endOpeningRetry(app);
   leaveViewer(app);
   clearOpeningFailure(app);
   el.viewerScreen.hidden = true;

@@ -78,7 +78,7 @@ describe('what the app does about a message from the staff page', () => {
       await handled;
       expect(savedUrls()).toEqual([OTHER]);
       expect(app.el.enrollScreen.hidden).toBe(false);
-      expect(app.el.formError.textContent).toBe('このチャンネルの利用は終了しました。');
+      expect(app.el.formError.textContent).toBe('「A」の利用は終了しました。');
     },
   );
 });

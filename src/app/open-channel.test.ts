@@ -352,7 +352,8 @@ describe('the handshake and the stored channel', () => {
     await settle();
     expect(label()).toEqual({ state: 'offline', text: '接続エラー' });
     // The store's own English words never reach a Japanese screen.
-    expect(notice()?.textContent).toBe('Receiverへ接続できませんでした');
+    expect(openingFailurePanel(app).title).toBe('Receiverへ接続できませんでした');
+    expect(notice()).toBeNull();
     expect(app.el.enrollScreen.hidden).toBe(true);
     expect(app.state.secureSession).toBeNull();
   });
@@ -411,8 +412,10 @@ describe('failures of an opening', () => {
     await openChannel(app, URL_A);
 
     expect(label()).toEqual({ state: 'offline', text: '接続エラー' });
-    expect(notice()?.textContent).toBe(shown);
-    expect(notice()?.classList.contains('error')).toBe(true);
+    // The panel says it, and no notice says it again over the screen.
+    const { title, text } = openingFailurePanel(app);
+    expect([title, text]).toContain(shown);
+    expect(notice()).toBeNull();
     expect(app.el.loadingPanel.hidden).toBe(true);
     expect(app.el.viewerScreen.hidden).toBe(false);
     expect(app.el.enrollScreen.hidden).toBe(true);
@@ -529,11 +532,11 @@ describe('what an opening tells the screens around it', () => {
 describe('the failed opening’s panel', () => {
   const panel = () => openingFailurePanel(app);
 
-  it('stays with the cause and Retry after the notice, waits during a retry and goes once it succeeds', async () => {
+  it('stays with the cause and Retry, waits during a retry and goes once it succeeds', async () => {
     vi.mocked(bootstrapChannel).mockRejectedValue(new TypeError('Failed to fetch'));
     await openChannel(app, URL_A);
     const cause = 'Receiverに接続できません。インターネット接続を確認してから再度お試しください。';
-    expect(notice()?.textContent).toBe(cause);
+    expect(notice()).toBeNull();
     expect(panel()).toEqual({
       shown: true,
       title: 'Receiverへ接続できませんでした',
@@ -543,7 +546,6 @@ describe('the failed opening’s panel', () => {
     });
     expect(app.el.openingFailure.getAttribute('role')).toBe('alert');
     vi.advanceTimersByTime(NOTICE_DURATION_MS);
-    expect(notice()?.classList.contains('visible')).toBe(false);
     expect(panel().shown).toBe(true);
 
     const pending = deferred<BootstrapInfo>();

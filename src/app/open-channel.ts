@@ -8,7 +8,7 @@ import { renderChannelList } from '../channels/channel-list';
 import { normalizeInviteUrl } from '../channels/invite';
 import { cacheHoursFrom, saveChannels, upsertChannel } from '../channels/store';
 import type { App } from '../context/app';
-import { beginOpening } from '../context/ticket';
+import { beginOpening, type OpeningTicket } from '../context/ticket';
 import { blankFrame, framePointsAtPage, setFrameAddress } from '../frame/address';
 import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
@@ -20,6 +20,12 @@ import { setFormError } from '../ui/form-error';
 import { setLoadingStep } from '../ui/loading-panel';
 import { clearOpeningFailure, markOpeningFailureRetrying, showOpeningFailure } from '../ui/opening-failure';
 import { runDetached, setConnectionState, showNotice } from '../ui/status';
+import {
+  endOpeningRetry,
+  isRetryableFailure,
+  pauseOpeningRetry,
+  scheduleOpeningRetry,
+} from './opening-retry';
 import { endChannelAccess } from './removal';
 import { isViewerLoadFailure, loadSecureViewer, preloadSecureViewer } from './secure-loader';
 import { leaveViewer, stopSecurePolling } from './viewer';
@@ -30,7 +36,8 @@ const INVALID_INVITATION = '招待キーが無効です。新しいQRコード�
 const CONNECT_FAILED = 'Receiverへ接続できませんでした';
 const NEEDS_APP_EXPLANATION =
   'このセキュアチャンネルは暗号鍵を端末内に保管するため、ブラウザーでは開けません。iPhone / AndroidのVANTORIK Staffアプリでこの招待を開いてください。';
-const OFFLINE_RELOAD = 'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。';
+export const OFFLINE_RELOAD =
+  'オフラインのため再読み込みできません。ネットワークに接続すると自動で開き直します。';
 const SECURE_OPEN_FAILED = 'セキュアチャンネルを開けませんでした';
 
 /**
@@ -42,10 +49,18 @@ export type OpeningEnd = 'opened' | 'rejected' | 'failed' | 'overtaken';
 /**
  * Opens the channel of a canonical invite URL. Completes when the opening has reached its end: the frame
  * pointed at the staff page, the first secure poll done, a failure handled, or the opening overtaken.
+ * A failure of the connection is tried again by itself (opening-retry.ts) until an opening gets through.
  */
 export async function openChannel(app: App, url: string): Promise<OpeningEnd> {
-  const { state, el } = app;
+  pauseOpeningRetry(app);
   const ticket = beginOpening(app);
+  const end = await openWithTicket(app, url, ticket);
+  if (end === 'opened' || end === 'rejected') endOpeningRetry(app);
+  return end;
+}
+
+async function openWithTicket(app: App, url: string, ticket: OpeningTicket): Promise<OpeningEnd> {
+  const { state, el } = app;
   const overtaken = () => !ticket.isCurrent();
 
   state.currentUrl = url;
@@ -130,7 +145,7 @@ export async function openChannel(app: App, url: string): Promise<OpeningEnd> {
     }
   } catch (error) {
     if (overtaken()) return 'overtaken';
-    return await handleOpeningFailure(app, url, error);
+    return await handleOpeningFailure(app, url, error, ticket);
   }
 }
 
@@ -217,7 +232,12 @@ export async function refreshSecureLog(app: App): Promise<void> {
   }
 }
 
-async function handleOpeningFailure(app: App, url: string, error: unknown): Promise<OpeningEnd> {
+async function handleOpeningFailure(
+  app: App,
+  url: string,
+  error: unknown,
+  ticket: OpeningTicket,
+): Promise<OpeningEnd> {
   if (readFailure(error).kind === 'access-ended') {
     // The URL is the current channel, so the removal also returns to the enrollment screen.
     await endChannelAccess(app, url, INVALID_INVITATION);
@@ -228,20 +248,26 @@ async function handleOpeningFailure(app: App, url: string, error: unknown): Prom
   const { el } = app;
   el.loadingPanel.hidden = true;
   setConnectionState(app, 'offline', '接続エラー');
+  // The panel says what happened and stays; a notice saying it again would only cover the screen.
   const message = failureText(error, CONNECT_FAILED, app);
-  showNotice(app, message, true);
   if (message === NATIVE_ONLY_MESSAGE) {
     // Nothing of the secure viewer can work here: the explanation takes the log's place, and no
     // composer, attachment, voice or search control is left to tap.
     el.secureViewer.hidden = true;
     el.secureSearchToggle.hidden = true;
     showOpeningFailure(app, { kind: 'needs-app', title: NATIVE_ONLY_MESSAGE, text: NEEDS_APP_EXPLANATION });
+    endOpeningRetry(app);
     return 'failed';
   }
   const text = message === CONNECT_FAILED ? UNEXPLAINED_FAILURE : message;
   // The receiver was reached: what failed is the app's own code for the secure viewer.
   const title = isViewerLoadFailure(error) ? SECURE_OPEN_FAILED : CONNECT_FAILED;
   showOpeningFailure(app, { kind: 'connection', title, text });
+  if (isRetryableFailure(error, app.state.online)) {
+    scheduleOpeningRetry(app, url, ticket, () => runDetached(app, openChannel(app, url)));
+  } else {
+    endOpeningRetry(app);
+  }
   return 'failed';
 }
 

@@ -4,7 +4,7 @@ import type { FakePlatform } from '../../tests/fake-platform';
 import { CHANNELS_KEY, LEGACY_INVITE_KEY, type SavedChannel } from '../channels/store';
 import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
-import { removeChannel, resetDevice } from './removal';
+import { endChannelAccess, removeChannel, resetDevice } from './removal';
 
 /** What happened, in order, across the stand-ins: "cache-clear", "forget-key", "enrollment", "render". */
 const events: string[] = [];
@@ -170,6 +170,34 @@ describe('removeChannel', () => {
     expect(app.state.secureLog).toEqual([]);
     expect(app.el.enrollScreen.hidden).toBe(false);
     expect(events).toEqual(['enrollment', 'render']);
+  });
+});
+
+describe('endChannelAccess', () => {
+  it.each<[string, string, string | undefined, string]>([
+    ['names the channel whose access ended', 'Gate B', undefined, '「Gate B」の利用は終了しました。'],
+    ['without a name says "this channel"', '', undefined, 'このチャンネルの利用は終了しました。'],
+    [
+      'keeps a reason of its own',
+      'Gate B',
+      '招待キーが無効です。新しいQRコードを受け取ってください。',
+      '招待キーが無効です。新しいQRコードを受け取ってください。',
+    ],
+  ])('%s', async (_name, name, reason, shown) => {
+    app.state.channels = [{ ...channel(URL_A), name }];
+    showChannel(URL_A, 'secure', false);
+    await endChannelAccess(app, URL_A, reason);
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.formError.textContent).toBe(shown);
+  });
+
+  it('is kept as its key and the name, so that a change of the display language follows', async () => {
+    showChannel(URL_A, 'secure', false);
+    await endChannelAccess(app, URL_A);
+    expect(app.i18n.localizedEntry(app.el.formError)).toEqual({
+      source: '「{name}」の利用は終了しました。',
+      params: { name: 'a' },
+    });
   });
 });
 

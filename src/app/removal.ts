@@ -10,6 +10,8 @@ import { setFormError } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
 
 export const ACCESS_ENDED = 'このチャンネルの利用は終了しました。';
+/** The same, naming the channel: on the enrollment screen nothing else says which one it was. */
+export const ACCESS_ENDED_NAMED = '「{name}」の利用は終了しました。';
 
 const RESET_QUESTION = 'この端末のスタッフ登録を解除しますか？';
 
@@ -58,8 +60,10 @@ export async function removeChannel(app: App, url: string): Promise<void> {
  * enrollment form says why.
  */
 export async function endChannelAccess(app: App, url: string, message = ACCESS_ENDED): Promise<void> {
+  const name = app.state.channels.find((channel) => channel.url === url)?.name ?? '';
   await removeChannel(app, url);
-  setFormError(app, message);
+  if (message === ACCESS_ENDED && name) setFormError(app, ACCESS_ENDED_NAMED, { name });
+  else setFormError(app, message);
 }
 
 /**

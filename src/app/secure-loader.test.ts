@@ -92,7 +92,7 @@ describe('loading the secure viewer', () => {
     await refresh();
     expect(chunk.viewer.poll).toHaveBeenCalledTimes(2);
     expect(app.el.enrollScreen.hidden).toBe(false);
-    expect(app.el.formError.textContent).toBe('このチャンネルの利用は終了しました。');
+    expect(app.el.formError.textContent).toBe('「Alpha」の利用は終了しました。');
     expect(app.state.channels).toEqual([]);
   });
 

@@ -83,7 +83,7 @@ describe('what the app does about a poll', () => {
     expect(app.state.pollTimer).toBeNull();
     expect(savedUrls()).toEqual([]);
     expect(app.el.enrollScreen.hidden).toBe(false);
-    expect(app.el.formError.textContent).toBe('このチャンネルの利用は終了しました。');
+    expect(app.el.formError.textContent).toBe('「A」の利用は終了しました。');
     expect(bootstrapChannel).not.toHaveBeenCalled();
   });
 

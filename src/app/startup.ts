@@ -9,10 +9,10 @@ import type { NetworkStatus } from '../platform/types';
 import { failureText } from '../protocol/failure';
 import { setFormError } from '../ui/form-error';
 import { showPage } from '../ui/page-shown';
-import { setConnectionState } from '../ui/status';
+import { setConnectionState, withdrawNotice } from '../ui/status';
 import { showEnrollment } from './enrollment';
 import { handleDeepLink } from './lifecycle';
-import { openChannel, refreshSecureLog } from './open-channel';
+import { OFFLINE_RELOAD, openChannel, refreshSecureLog } from './open-channel';
 import { revalidateSavedChannels } from './revalidation';
 import { preloadSecureViewer } from './secure-loader';
 
@@ -87,6 +87,8 @@ export async function applyNetworkStatus(app: App, status: NetworkStatus): Promi
     control.setAttribute('aria-disabled', String(!state.online));
   }
   app.secure?.setSendWaitsForNetwork(!state.online);
+  // "Cannot reload while offline" is over once the network is back.
+  if (state.online) withdrawNotice(app, OFFLINE_RELOAD);
   if (!state.online) setConnectionState(app, 'offline', 'オフライン');
   else if (state.frameLoaded) setConnectionState(app, 'online', '接続済み');
   else setConnectionState(app, 'connecting', '接続中');

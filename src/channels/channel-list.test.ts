@@ -93,7 +93,7 @@ describe('the channel list', () => {
       Array.from(asking.querySelectorAll('button'), (b) => [b.className, b.textContent, b.value]),
     ).toEqual([
       ['channel-remove-cancel', 'Cancel', LOCAL.url],
-      ['channel-remove-confirm', 'Delete', LOCAL.url],
+      ['channel-remove-confirm', 'Remove', LOCAL.url],
     ]);
     expect(rows()[0]?.querySelector('.channel-choice')).not.toBeNull();
 

@@ -8,7 +8,8 @@ import type { SavedChannel } from './store';
 
 const REMOVE_LABEL = '{name}を削除';
 const REMOVE_QUESTION = '「{name}」を削除しますか？';
-const REMOVE = '削除';
+// "Remove", as the question asks: a failed message's "Delete" (削除) is another word in most languages.
+const REMOVE = '削除する';
 const CANCEL = 'キャンセル';
 const EMPTY_LIST = '保存済みのチャンネルはありません。招待QRまたはURLで追加してください。';
 const MODE_TEXTS = { secure: 'セキュア', standard: '標準' } as const;

@@ -6,6 +6,16 @@ import { createRecording, type Recording } from '../secure/recording-state';
 
 export type ViewMode = 'standard' | 'secure';
 
+/** The automatic tries of a channel whose opening failed for want of a connection. */
+export interface OpeningRetry {
+  /** The channel being tried. */
+  url: string;
+  /** Tries made so far since the last opening that did not fail so; each waits longer. */
+  attempt: number;
+  /** The next try, or the next tick of its countdown; null while a try runs or the network is awaited. */
+  timer: TimerHandle | null;
+}
+
 /** The app's one state record. Lists are replaced, never changed in place. */
 export interface AppState {
   currentUrl: string;
@@ -33,6 +43,8 @@ export interface AppState {
   pendingDeepLinks: string[];
   /** The saved channel whose removal the channels dialog is asking about, or "" when none. */
   removalAsked: string;
+  /** Set while a failed opening is tried again by itself. */
+  openingRetry: OpeningRetry | null;
 }
 
 export function createAppState(): AppState {
@@ -54,5 +66,6 @@ export function createAppState(): AppState {
     starting: false,
     pendingDeepLinks: [],
     removalAsked: '',
+    openingRetry: null,
   };
 }

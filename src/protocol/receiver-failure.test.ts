@@ -106,7 +106,7 @@ describe('receiverFailureMessage', () => {
       'maps a refused key to the registration text',
       { status: 400, code: 'BAD_PEM', message: 'not a PEM' },
       'ko',
-      "The receiver did not accept this phone's registration. Register again with a new invitation QR code.",
+      "The receiver did not accept this device's registration. Register again with a new invitation QR code.",
     ],
     [
       'maps LARGE_TRANSFER_REQUIRED to the size text',

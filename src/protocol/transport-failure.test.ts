@@ -198,9 +198,13 @@ describe('transportFailureMessage', () => {
   });
 
   it.each<[TransportCause, string, string]>([
-    ['unreachable', 'Check that this phone is on the site network.', 'Check the internet connection'],
+    [
+      'unreachable',
+      'Check that this device is connected to the on-site network.',
+      'Check the internet connection',
+    ],
     ['offline', 'site Wi-Fi', 'Connect to the internet'],
-    ['timeout', 'Check the site network', 'Check the internet connection'],
+    ['timeout', 'Check the on-site network', 'Check the internet connection'],
     ['refused', 'Check that VANTORIK Core is running.', 'Try again in a moment.'],
     ['tls', 'VANTORIK Core certificate', 'date and time'],
   ])('advises for %s the site network on a Core and the internet on the relay', (cause, core, relay) => {

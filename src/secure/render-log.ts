@@ -5,6 +5,7 @@
  */
 import type { App } from '../context/app';
 import { setTextIfChanged } from '../ui/dom';
+import { emptyLogElement } from './conversation/empty-log';
 import { matchCountText } from './conversation/highlight';
 import { createNewMessagesPill, type NewMessagesPill } from './conversation/new-messages-pill';
 import { createOutgoingBubble } from './conversation/outgoing-bubble';
@@ -214,11 +215,7 @@ export function renderSecureLog(app: App, readPlace?: ScrollPlace): void {
   updateMatchCount(app, query, shown.length);
   const outgoing = outgoingElements(app, query);
   if (shown.length === 0 && outgoing.length === 0) {
-    const key = query === '' ? '表示できるログはまだありません' : '一致するログはありません';
-    const empty = doc.createElement('div');
-    empty.className = 'secure-empty';
-    empty.textContent = app.i18n.translate(key);
-    list.replaceChildren(empty);
+    list.replaceChildren(emptyLogElement(doc, app.i18n.translate, query));
     app.logView.drawn = {
       ...app.logView.drawn,
       shown,

@@ -21,7 +21,7 @@ describe('a change of display language', () => {
   });
 
   it.each([
-    ['secure', 'No logs yet'],
+    ['secure', 'No logs yetMessages in this channel are end-to-end encrypted.'],
     ['standard', ''],
   ] as const)('in %s mode draws the log anew: %j', async (mode, shown) => {
     const { app, viewer } = attached();

@@ -17,14 +17,13 @@ export function setUploadStatus(app: App, text = '', error = false): void {
   line.classList.toggle('error', error);
 }
 
+/**
+ * The attachment buttons while an attachment or a location is on its way. The voice button stays
+ * usable: a recording is an upload of its own, and can be made and sent beside a file's.
+ */
 export function setAttachmentsBusy(app: App, busy: boolean): void {
   const { el } = app;
-  for (const button of [
-    el.secureImageButton,
-    el.secureVoiceButton,
-    el.secureFileButton,
-    el.secureLocationButton,
-  ]) {
+  for (const button of [el.secureImageButton, el.secureFileButton, el.secureLocationButton]) {
     button.disabled = busy;
   }
 }

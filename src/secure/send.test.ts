@@ -86,9 +86,10 @@ function status() {
   return { text: line.textContent, hidden: line.hidden, error: line.classList.contains('error') };
 }
 
+/** The image, file and location buttons, and last the voice button, which an upload never disables. */
 function attachmentsDisabled(): boolean[] {
   const { el } = app;
-  return [el.secureImageButton, el.secureVoiceButton, el.secureFileButton, el.secureLocationButton].map(
+  return [el.secureImageButton, el.secureFileButton, el.secureLocationButton, el.secureVoiceButton].map(
     (button) => button.disabled,
   );
 }
@@ -125,18 +126,15 @@ describe('text composer', () => {
     expect(app.el.secureText.value).toBe(typed);
   });
 
-  it('offline, waits for the network with the text kept and says why, until the network is back', async () => {
+  it('offline, waits for the network with the text kept, described by the offline banner alone', async () => {
     const button = composerSendButton(app.el);
     app.el.secureText.value = 'Gate B open';
     app.state.online = false;
     setSendWaitsForNetwork(app, true);
-    const reason = document.getElementById('secureSendWaits');
     expect(button.disabled).toBe(true);
-    expect(reason?.hidden).toBe(false);
-    expect(reason?.textContent).toBe(
-      'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。',
-    );
-    expect(button.getAttribute('aria-describedby')).toBe('secureSendWaits');
+    expect(button.getAttribute('aria-describedby')).toBe('offlineBanner');
+    // The banner says it: the panel adds no line of its own.
+    expect(app.el.secureViewer.querySelectorAll('.send-panel p:not([hidden])')).toHaveLength(0);
     // Enter still submits the form: nothing is sent and the text stays.
     await submitSecureComposer(app, pollSecureLog);
     expect(postSecureText).not.toHaveBeenCalled();
@@ -145,7 +143,6 @@ describe('text composer', () => {
     app.state.online = true;
     setSendWaitsForNetwork(app, false);
     expect(button.disabled).toBe(false);
-    expect(reason?.hidden).toBe(true);
     expect(button.hasAttribute('aria-describedby')).toBe(false);
   });
 
@@ -186,9 +183,10 @@ describe('text composer', () => {
 
   it.each([
     ['with a message', new Error('通信エラー (500)'), '通信エラー (500)'],
-    ['without a message', {}, '送信できませんでした'],
+    // The bubble already says "送信できませんでした": no notice says it again.
+    ['without a message', {}, null],
   ])(
-    'a failure %s keeps the text in a failed bubble, enables the button and shows an error notice',
+    'a failure %s keeps the text in a failed bubble, enables the button and gives the cause in a notice',
     async (_name, failure, message) => {
       vi.mocked(postSecureText).mockRejectedValue(failure);
       app.el.secureText.value = 'keep me';
@@ -199,7 +197,9 @@ describe('text composer', () => {
       expect(bubble?.querySelector<HTMLElement>('.outgoing-retry')?.hidden).toBe(false);
       expect(composerSendButton(app.el).disabled).toBe(false);
       expect(noticeText()).toBe(message);
-      expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
+      if (message)
+        expect(document.getElementById('screenshotNotice')?.classList.contains('error')).toBe(true);
+      expect(bubble?.querySelector('.outgoing-state')?.textContent).toBe('送信できませんでした');
       expect(pollSecureLog).not.toHaveBeenCalled();
       expect(postSecureText).toHaveBeenCalledTimes(1);
     },
@@ -266,9 +266,9 @@ describe('attachments', () => {
       return poll.promise;
     });
     const sending = sendSecureAttachment(app, file(1000), '画像', pollSecureLog);
-    expect(attachmentsDisabled()).toEqual([true, true, true, true]);
+    expect(attachmentsDisabled()).toEqual([true, true, true, false]);
     await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
-    expect(attachmentsDisabled()).toEqual([true, true, true, true]);
+    expect(attachmentsDisabled()).toEqual([true, true, true, false]);
     vi.advanceTimersByTime(5000);
     expect(status().text).toBe('画像を送信しました');
     poll.resolve();
@@ -297,7 +297,7 @@ describe('attachments', () => {
 
   it.each([
     [new Error('Core側がセキュア送信に未対応です。VANTORIK Coreを更新して再起動してください。'), 'This Core'],
-    [{}, 'Audio could not be sent'],
+    [{}, 'Could not send Audio'],
   ])(
     'a failing upload shows its message, else the label text, in the display language',
     async (failure, start) => {
@@ -450,7 +450,7 @@ describe('location', () => {
     vi.mocked(pollSecureLog).mockReturnValue(poll.promise);
     const sending = sendCurrentLocation(app, pollSecureLog);
     expect(status().text).toBe('現在地を確認しています...');
-    expect(attachmentsDisabled()).toEqual([true, true, true, true]);
+    expect(attachmentsDisabled()).toEqual([true, true, true, false]);
     await vi.waitFor(() => expect(pollSecureLog).toHaveBeenCalled());
     expect(platform.positionRequests).toEqual([
       { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },

@@ -47,38 +47,18 @@ export {
 export function resetSendPanel(app: App): void {
   const { el } = app;
   if (!el.secureUploadStatus.hidden) setUploadStatus(app);
-  const buttons = [el.secureImageButton, el.secureVoiceButton, el.secureFileButton, el.secureLocationButton];
+  const buttons = [el.secureImageButton, el.secureFileButton, el.secureLocationButton];
   if (buttons.some((button) => button.disabled)) setAttachmentsBusy(app, false);
 }
 
-const SEND_WAITS =
-  'オフラインのため送信できません。ネットワークに接続すると送信できます。入力した文は残ります。';
-const SEND_WAITS_ID = 'secureSendWaits';
-
 /**
- * Offline, sending waits for the network: the send button is disabled and a line above the composer says
- * why; what was typed stays in the field. The line is made on first use, beside the status line.
+ * Offline, sending waits for the network: the send button is disabled and described by the offline
+ * banner, the one line that says the device is offline; what was typed stays in the field.
  */
 export function setSendWaitsForNetwork(app: App, waiting: boolean): void {
-  const { el, i18n } = app;
-  const doc = el.secureComposer.ownerDocument;
-  let line = doc.getElementById(SEND_WAITS_ID);
-  if (!line && !waiting) {
-    composerSendButton(el).disabled = false;
-    return;
-  }
-  if (!line) {
-    line = doc.createElement('p');
-    line.id = SEND_WAITS_ID;
-    line.className = 'secure-send-waits';
-    line.setAttribute('role', 'status');
-    i18n.setLocalizedText(line, SEND_WAITS);
-    el.secureComposer.before(line);
-  }
-  line.hidden = !waiting;
-  const button = composerSendButton(el);
+  const button = composerSendButton(app.el);
   button.disabled = waiting;
-  if (waiting) button.setAttribute('aria-describedby', SEND_WAITS_ID);
+  if (waiting) button.setAttribute('aria-describedby', app.el.offlineBanner.id);
   else button.removeAttribute('aria-describedby');
 }
 
@@ -102,7 +82,9 @@ async function postOutgoingText(app: App, record: OutgoingRecord, session: Secur
     return true;
   } catch (error) {
     showOutgoing(app, markFailed(app.state.outgoing, record.key), false);
-    showNotice(app, failureText(error, '送信できませんでした', app), true);
+    // The bubble says that it was not sent; a notice adds the cause, when there is one to tell.
+    const cause = failureText(error, '', app);
+    if (cause) showNotice(app, cause, true);
     return false;
   }
 }

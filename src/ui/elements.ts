@@ -28,6 +28,7 @@ export interface ElementTable {
   readonly openingFailurePanel: HTMLElement;
   readonly openingFailureTitle: HTMLElement;
   readonly openingFailureText: HTMLElement;
+  readonly openingFailureNext: HTMLElement;
   readonly openingFailureRetry: HTMLButtonElement;
   /** The step of a secure opening under way, under the loading panel's title. */
   readonly loadingStep: HTMLElement;
@@ -92,6 +93,7 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'openingFailurePanel',
   'openingFailureTitle',
   'openingFailureText',
+  'openingFailureNext',
   'openingFailureRetry',
   'loadingStep',
   'staffFrame',

@@ -1,10 +1,14 @@
 /** The enrollment form's error line. */
 import type { App } from '../context/app';
+import type { Params } from '../i18n/types';
 
-/** Shows a message key or plain text under the form and marks the URL field invalid; "" clears both. */
-export function setFormError(app: App, text = ''): void {
+/**
+ * Shows a message key (with its values) or plain text under the form and marks the URL field invalid;
+ * "" clears both.
+ */
+export function setFormError(app: App, text = '', params?: Params): void {
   const { el } = app;
-  app.i18n.setLocalizedText(el.formError, text);
+  app.i18n.setLocalizedText(el.formError, text, params);
   if (text) el.inviteUrl.setAttribute('aria-invalid', 'true');
   else el.inviteUrl.removeAttribute('aria-invalid');
 }

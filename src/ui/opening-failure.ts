@@ -28,6 +28,7 @@ export function showOpeningFailure(app: App, failure: OpeningFailure): void {
   const { el, i18n } = app;
   const retry = failure.kind === 'connection';
   el.openingFailurePanel.dataset.kind = failure.kind;
+  el.openingFailureNext.hidden = true;
   i18n.setLocalizedText(el.openingFailureTitle, failure.title);
   i18n.setLocalizedText(el.openingFailureText, failure.text);
   el.openingFailureRetry.hidden = !retry;
@@ -53,8 +54,24 @@ export function openingFailureShown(app: App): boolean {
 export function markOpeningFailureRetrying(app: App): void {
   const retry = app.el.openingFailureRetry;
   if (!openingFailureShown(app)) return;
+  app.el.openingFailureNext.hidden = true;
   retry.disabled = true;
   retry.setAttribute('aria-busy', 'true');
+}
+
+/** When the next automatic try comes (a message key with its values), or nothing: the line goes. */
+export function setOpeningRetryLine(
+  app: App,
+  key: string | null,
+  params?: Readonly<Record<string, string | number>>,
+): void {
+  const line = app.el.openingFailureNext;
+  if (key === null) {
+    line.hidden = true;
+    return;
+  }
+  app.i18n.setLocalizedText(line, key, params);
+  line.hidden = false;
 }
 
 /** The opening succeeded, or the viewer is left: the panel goes. */
@@ -62,6 +79,7 @@ export function clearOpeningFailure(app: App): void {
   const { el } = app;
   if (el.openingFailurePanel.hidden) return;
   el.openingFailurePanel.hidden = true;
+  el.openingFailureNext.hidden = true;
   el.openingFailureRetry.disabled = false;
   el.openingFailureRetry.removeAttribute('aria-busy');
 }

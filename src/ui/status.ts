@@ -58,6 +58,16 @@ export function showNotice(app: App, message: string, error = false): void {
   }, NOTICE_DURATION_MS);
 }
 
+/** Takes a notice down before its time when the state it spoke of has ended. */
+export function withdrawNotice(app: App, message: string): void {
+  const { state, platform } = app;
+  const notice = app.el.viewerScreen.ownerDocument.getElementById(NOTICE_ID);
+  if (!notice?.classList.contains('visible') || app.i18n.localizedEntry(notice)?.source !== message) return;
+  platform.clock.clearTimeout(state.noticeTimer);
+  state.noticeTimer = null;
+  notice.classList.remove('visible');
+}
+
 /**
  * For work an event starts without waiting for it: a failure that escapes its own handling is shown as
  * an error notice instead of being lost.
