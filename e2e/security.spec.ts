@@ -272,7 +272,7 @@ test.describe('the staff frame', () => {
       (route) =>
         route.fulfill({
           contentType: 'text/html; charset=utf-8',
-          body: TOP_NAVIGATING_PAGE.replace('__AWAY__', away),
+          body: TOP_NAVIGATING_PAGE.replaceAll('__AWAY__', away),
         }),
     );
     await page.goto('/index.html');

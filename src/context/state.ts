@@ -33,6 +33,10 @@ export interface AppState {
   pendingDeepLinks: string[];
   /** The saved channel whose removal the channels dialog is asking about, or "" when none. */
   removalAsked: string;
+  /** What was typed in each secure channel's composer and not sent, by channel URL; memory only. */
+  drafts: ReadonlyMap<string, string>;
+  /** The key store's clearing of the key of a secure channel left, while under way; a handshake waits for it. */
+  keyCleared: Promise<void> | null;
 }
 
 export function createAppState(): AppState {
@@ -54,5 +58,7 @@ export function createAppState(): AppState {
     starting: false,
     pendingDeepLinks: [],
     removalAsked: '',
+    drafts: new Map(),
+    keyCleared: null,
   };
 }
