@@ -16,6 +16,7 @@ import { failureText, NATIVE_ONLY_MESSAGE, readFailure, UNEXPLAINED_FAILURE } fr
 import type { BootstrapInfo, SecureSession } from '../protocol/wire';
 import { canOpenSecureChannels } from '../secure/channel-key';
 import type { HandshakeStep } from '../secure/outcomes';
+import { setHttpWarning } from '../ui/connection-warning';
 import { setFormError } from '../ui/form-error';
 import { setLoadingStep } from '../ui/loading-panel';
 import { clearOpeningFailure, markOpeningFailureRetrying, showOpeningFailure } from '../ui/opening-failure';
@@ -188,6 +189,7 @@ async function openSecureView(
   const session = await handshake;
   if (overtaken()) return 'overtaken';
   state.secureSession = session;
+  setHttpWarning(app, session.baseUrl);
   state.secureLog = [];
   state.pollCount = 0;
   clearOpeningFailure(app);

@@ -3,6 +3,7 @@
 import type { App } from '../context/app';
 import { forgetChannelKey } from '../secure/channel-key';
 import { clearChannelView } from '../secure/log-view';
+import { setHttpWarning } from '../ui/connection-warning';
 
 export const APP_TITLE = 'VANTORIK Staff';
 
@@ -131,6 +132,7 @@ export function leaveViewer(app: App, options: LeaveOptions, left = app.state.cu
   state.frameLoaded = false;
   state.viewMode = 'standard';
   state.secureSession = null;
+  setHttpWarning(app, null);
   el.viewerScreen.classList.remove('secure-mode');
   el.toolbarTitle.textContent = APP_TITLE;
   el.secureSearchToggle.hidden = true;
