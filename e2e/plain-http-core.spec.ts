@@ -8,11 +8,11 @@ import { createChannel, enrolByForm, expectStaffPageShown, openSecureChannel } f
 
 test.use({ locale: 'ja-JP' });
 
-const EXPLANATION: Record<string, string> = {
+const EXPLANATION = {
   ja: '暗号化されていますが、HTTP接続のためReceiverの身元は確認されていません',
   ar: 'الاتصال مشفّر، لكن عبر HTTP لا يتم التحقق من هوية جهاز الاستقبال',
-};
-const SECURE: Record<string, string> = { ja: 'セキュア接続', ar: 'اتصال آمن' };
+} as const;
+const SECURE = { ja: 'セキュア接続', ar: 'اتصال آمن' } as const;
 
 for (const language of ['ja', 'ar'] as const) {
   test(`in ${language}, a secure Core over HTTP shows the sign beside the label, and it opens the explanation`, async ({
@@ -38,7 +38,7 @@ for (const language of ['ja', 'ar'] as const) {
     const text = page.locator('#connectionWarningText');
     await expect(text).toBeHidden();
     await sign.click();
-    await expect(text).toHaveText(EXPLANATION[language] ?? '');
+    await expect(text).toHaveText(EXPLANATION[language]);
     await expect(sign).toHaveAttribute('aria-expanded', 'true');
     const { violations } = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
