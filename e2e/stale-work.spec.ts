@@ -81,7 +81,7 @@ async function expectSecureChannelShown(page: Page, channel: TestChannel): Promi
 test.describe('switching channels during an upload', () => {
   test.use({ viewport: { width: 760, height: 900 } });
 
-  test("leaves the new channel's status line alone, and the upload ends in its own channel", async ({
+  test("stops the upload, whose channel's key goes, leaves the new channel's status line alone, and the upload waits failed in its own channel", async ({
     page,
   }, info) => {
     const first = await createChannel('secure');
@@ -94,6 +94,18 @@ test.describe('switching channels during an upload', () => {
     await page.locator('#addChannelButton').click();
     await enrolByForm(page, first.url);
     await expectSecureChannelShown(page, first);
+
+    // Upload requests on their way, so the test knows when the upload has ended.
+    let pending = 0;
+    const isUpload = (url: string) => new URL(url).pathname.startsWith(UPLOADS);
+    page.on('request', (request) => {
+      if (isUpload(request.url())) pending += 1;
+    });
+    for (const event of ['requestfinished', 'requestfailed'] as const) {
+      page.on(event, (request) => {
+        if (isUpload(request.url())) pending -= 1;
+      });
+    }
 
     // Six slow chunks: the upload is still under way when the user switches.
     await setFaults(first, { delay: { ms: 600, path_prefix: UPLOADS } });
@@ -110,14 +122,8 @@ test.describe('switching channels during an upload', () => {
     await expectSecureChannelShown(page, second);
     const shownAtSwitch = (await statusTexts(page)).length;
 
-    // The upload goes on in its own channel and completes there.
-    await expect
-      .poll(async () => (await receiverLog(first)).map((entry) => entry.text), { timeout: 30_000 })
-      .toContain('handover.bin');
-    await setFaults(first, { delay: { ms: 0 } });
-    // Longer than the sent message would stay before it is cleared.
-    await page.waitForTimeout(3000);
-
+    // The chunk on its way when the channel was left is the last: no further one is sealed or sent.
+    await expect.poll(() => pending).toBe(0);
     expect((await statusTexts(page)).slice(shownAtSwitch)).toEqual([]);
     await expect(status).toBeHidden();
     for (const id of [
@@ -129,6 +135,22 @@ test.describe('switching channels during an upload', () => {
       await expect(page.locator(id)).toBeEnabled();
     }
     expect(await receiverLog(second)).toEqual([]);
+    expect(await receiverLog(first)).toEqual([]);
     await page.locator('#devicePhone').screenshot({ path: info.outputPath('after-switch.png') });
+
+    // Back in its channel the upload waits as failed; Retry sends it there, once.
+    await setFaults(first, { delay: { ms: 0 } });
+    await page.locator('#channelsButton').click();
+    await page.locator('.channel-choice', { hasText: first.name }).click();
+    await expectSecureChannelShown(page, first);
+    const failed = page
+      .locator('#secureMessageList .secure-message.outgoing')
+      .filter({ hasText: 'handover.bin' });
+    await expect(failed).toHaveAttribute('data-state', 'failed');
+    await failed.getByRole('button', { name: '再試行' }).click();
+    await expect
+      .poll(async () => (await receiverLog(first)).map((entry) => entry.text))
+      .toEqual(['handover.bin']);
+    expect(await receiverLog(second)).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ const { openSecureSession } = await import('../secure/session');
 const { openChannel } = await import('./open-channel');
 const { showEnrollment } = await import('./enrollment');
 const { removeChannel, resetDevice } = await import('./removal');
+const { CHANNEL_LEFT, outgoingControl } = await import('../secure/outgoing-control');
 
 const URL_A = 'https://alpha.vantorik.example/instance/aaaaaaaaaaaaaaaaaaaaaaaa';
 const URL_B = 'https://bravo.vantorik.example/instance/bbbbbbbbbbbbbbbbbbbbbbbb';
@@ -197,6 +198,21 @@ describe('leaving a secure channel', () => {
     await opening;
     expect(openSecureSession).toHaveBeenCalledTimes(1);
     expect(app.state.secureSession?.keyId).toBe(`key-${URL_B}`);
+  });
+});
+
+describe('uploads of a secure channel', () => {
+  it.each([
+    ['stop, to wait as failed, when the channel is left', URL_B, true],
+    ['go on when the same channel reopens', URL_A, false],
+  ])('%s', async (_what, next, stopped) => {
+    showSecureA();
+    const upload = new AbortController();
+    outgoingControl(app).running.set('upload-1', upload);
+    vi.mocked(bootstrapChannel).mockResolvedValue(answer(next, 'standard'));
+    await openChannel(app, next);
+    expect(upload.signal.aborted).toBe(stopped);
+    if (stopped) expect(upload.signal.reason).toBe(CHANNEL_LEFT);
   });
 });
 

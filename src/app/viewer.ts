@@ -128,7 +128,11 @@ export function leaveViewer(app: App, options: LeaveOptions, left = app.state.cu
   void app.platform.files.clear();
   keepDraft(app, left);
   clearChannelContent(app);
-  if (secure && left !== options.next && !options.keyForgotten) clearChannelKeyOnLeave(app);
+  if (secure && left !== options.next) {
+    // Without its key the channel's uploads could seal no further chunk.
+    app.secure?.stopUploads();
+    if (!options.keyForgotten) clearChannelKeyOnLeave(app);
+  }
   state.frameLoaded = false;
   state.viewMode = 'standard';
   state.secureSession = null;
