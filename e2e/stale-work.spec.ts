@@ -3,7 +3,7 @@
  * enrollment screen shows, and an upload still running when the user switches to another channel.
  */
 import { randomBytes } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Request, test } from '@playwright/test';
 import { APP_URL, DEVICE_URL } from './env';
 import { admin, createChannel, enrolByForm, type Json, setFaults, type TestChannel } from './support';
 
@@ -101,11 +101,11 @@ test.describe('switching channels during an upload', () => {
     page.on('request', (request) => {
       if (isUpload(request.url())) pending += 1;
     });
-    for (const event of ['requestfinished', 'requestfailed'] as const) {
-      page.on(event, (request) => {
-        if (isUpload(request.url())) pending -= 1;
-      });
-    }
+    const settled = (request: Request) => {
+      if (isUpload(request.url())) pending -= 1;
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
 
     // Six slow chunks: the upload is still under way when the user switches.
     await setFaults(first, { delay: { ms: 600, path_prefix: UPLOADS } });
