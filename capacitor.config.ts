@@ -19,12 +19,16 @@ interface CapacitorConfig {
   android?: { path?: string; allowMixedContent?: boolean };
   ios?: { path?: string; scheme?: string };
   plugins?: Record<string, Record<string, unknown>>;
+  loggingBehavior?: 'none' | 'debug' | 'production';
 }
 
 const config: CapacitorConfig = {
   appId: 'example.vantorik.staff',
   appName: 'VANTORIK Staff',
   webDir: 'dist',
+  // The bridge's own log would write every plugin call's options and results to the system log: texts to
+  // seal, decrypted logs, signatures. No build writes them, debug builds included.
+  loggingBehavior: 'none',
   // The page's origins, https://localhost (Android) and capacitor://localhost (iOS): the receiver's staff
   // page checks bridge messages against them and allows being framed by them. These are Capacitor's defaults,
   // written out because the receiver depends on them.

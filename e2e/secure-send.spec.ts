@@ -518,6 +518,8 @@ test.describe('voice messages from the microphone', () => {
       .locator('#deviceDeepLinkInput')
       .fill(`vantorik-staff://open?url=${encodeURIComponent(second.url)}`);
     await page.locator('#deviceDeepLinkButton').click();
+    // A channel not saved yet is asked about first.
+    await page.locator('#deepLinkOpen').click();
 
     await expect(page.locator('#secureRecordingOverlay')).toBeHidden();
     await expect(page.locator('#toolbarTitle')).toHaveText(second.name);

@@ -229,6 +229,77 @@ test.describe('frame messages', () => {
   });
 });
 
+// --- the staff frame's sandbox ---
+
+const TOP_NAVIGATING_PAGE = readFileSync(
+  resolve(import.meta.dirname, 'fixtures/top-navigating-frame.html'),
+  'utf8',
+);
+
+test.describe('the staff frame', () => {
+  test('runs the staff page sandboxed, with what it needs and no way to take the app page', async ({
+    page,
+  }) => {
+    await page.goto('/index.html');
+    const frame = page.locator('#staffFrame');
+    const tokens = ((await frame.getAttribute('sandbox')) ?? '').split(/\s+/).sort();
+    expect(tokens).toEqual(
+      [
+        'allow-downloads',
+        'allow-forms',
+        'allow-modals',
+        'allow-popups',
+        'allow-popups-to-escape-sandbox',
+        'allow-same-origin',
+        'allow-scripts',
+      ].sort(),
+    );
+    expect(tokens.some((token) => token.startsWith('allow-top-navigation'))).toBe(false);
+    await expect(frame).toHaveAttribute('allow', 'autoplay; microphone; geolocation');
+  });
+
+  test('a staff page can move the app page neither by script nor by a tap', async ({ page, context }) => {
+    const away = `${HOSTILE_ORIGIN}/taken-over.html`;
+    const landed: string[] = [];
+    await context.route(`${HOSTILE_ORIGIN}/**`, async (route) => {
+      landed.push(route.request().url());
+      await route.fulfill({ contentType: 'text/html', body: '<p id="takenOver">taken over</p>' });
+    });
+    const channel = await createChannel('standard');
+    const staffPath = new URL(channel.url).pathname;
+    await context.route(
+      (url) => url.pathname === staffPath && url.searchParams.has('ui_lang'),
+      (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: TOP_NAVIGATING_PAGE.replaceAll('__AWAY__', away),
+        }),
+    );
+    await page.goto('/index.html');
+    const appAddress = page.url();
+    await enrolByForm(page, channel.url);
+
+    // By script, on load: the browser refuses it.
+    await expect(staffPage(page).locator('#scriptOutcome')).toHaveText(/^refused: /);
+    await expect(page.locator('#loadingPanel')).toBeHidden();
+
+    // By a tap on a link that targets the top page: the browser says it refused it, or the page goes.
+    const outcome = Promise.race([
+      page
+        .waitForEvent('console', (message) => /Unsafe attempt to initiate navigation/.test(message.text()))
+        .then(() => 'refused'),
+      page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame()).then(() => 'navigated'),
+    ]);
+    await staffPage(page).locator('#away').click();
+    expect(await outcome).toBe('refused');
+    await expect(staffPage(page).locator('#scriptOutcome')).toBeVisible();
+    expect(page.url()).toBe(appAddress);
+    await expect(page.locator('#viewerScreen')).toBeVisible();
+    await expect(page.locator('#takenOver')).toHaveCount(0);
+    expect(landed).toEqual([]);
+  });
+});
+
 // --- the secure session on the emulated device ---
 
 test.describe('the secure session', () => {

@@ -3,17 +3,9 @@
  * enrollment screen shows, and an upload still running when the user switches to another channel.
  */
 import { randomBytes } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Request, test } from '@playwright/test';
 import { APP_URL, DEVICE_URL } from './env';
-import {
-  admin,
-  createChannel,
-  enrolByForm,
-  type Json,
-  pollsAnswered,
-  setFaults,
-  type TestChannel,
-} from './support';
+import { admin, createChannel, enrolByForm, type Json, setFaults, type TestChannel } from './support';
 
 const UPLOADS = '/api/receiver/secure/uploads/';
 
@@ -89,7 +81,7 @@ async function expectSecureChannelShown(page: Page, channel: TestChannel): Promi
 test.describe('switching channels during an upload', () => {
   test.use({ viewport: { width: 760, height: 900 } });
 
-  test("leaves the new channel's status line alone, and the upload ends with the channel left", async ({
+  test("stops the upload, whose channel's key goes, leaves the new channel's status line alone, and the upload waits failed in its own channel", async ({
     page,
   }, info) => {
     const first = await createChannel('secure');
@@ -103,15 +95,20 @@ test.describe('switching channels during an upload', () => {
     await enrolByForm(page, first.url);
     await expectSecureChannelShown(page, first);
 
-    // Six slow chunks: the upload is still under way when the user switches.
-    const chunkDelayMs = 1000;
-    await setFaults(first, { delay: { ms: chunkDelayMs, path_prefix: UPLOADS } });
-    const uploadPaths: string[] = [];
+    // Upload requests on their way, so the test knows when the upload has ended.
+    let pending = 0;
+    const isUpload = (url: string) => new URL(url).pathname.startsWith(UPLOADS);
     page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.startsWith(UPLOADS)) uploadPaths.push(path);
+      if (isUpload(request.url())) pending += 1;
     });
-    const started = Date.now();
+    const settled = (request: Request) => {
+      if (isUpload(request.url())) pending -= 1;
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+
+    // Six slow chunks: the upload is still under way when the user switches.
+    await setFaults(first, { delay: { ms: 600, path_prefix: UPLOADS } });
     const status = page.locator('#secureUploadStatus');
     await page.locator('#secureFileInput').setInputFiles({
       name: 'handover.bin',
@@ -125,17 +122,8 @@ test.describe('switching channels during an upload', () => {
     await expectSecureChannelShown(page, second);
     const shownAtSwitch = (await statusTexts(page)).length;
 
-    // The channel left took its key along (the key store keeps the shown channel's keys only), so the
-    // upload seals no further chunk and never completes, in either channel. Watched for as long as the
-    // whole upload would have taken, and its sent message stayed.
-    await page.waitForTimeout(Math.max(0, started + 6 * chunkDelayMs + 3000 - Date.now()));
-    expect(uploadPaths.filter((path) => path.endsWith('/complete'))).toEqual([]);
-    expect(uploadPaths.length).toBeLessThan(6);
-    expect((await receiverLog(first)).map((entry) => entry.text)).not.toContain('handover.bin');
-    await setFaults(first, { delay: { ms: 0 } });
-    // The new channel's status line is watched over two of its polls as well.
-    await pollsAnswered(page, 2);
-
+    // The chunk on its way when the channel was left is the last: no further one is sealed or sent.
+    await expect.poll(() => pending).toBe(0);
     expect((await statusTexts(page)).slice(shownAtSwitch)).toEqual([]);
     await expect(status).toBeHidden();
     for (const id of [
@@ -147,6 +135,22 @@ test.describe('switching channels during an upload', () => {
       await expect(page.locator(id)).toBeEnabled();
     }
     expect(await receiverLog(second)).toEqual([]);
+    expect(await receiverLog(first)).toEqual([]);
     await page.locator('#devicePhone').screenshot({ path: info.outputPath('after-switch.png') });
+
+    // Back in its channel the upload waits as failed; Retry sends it there, once.
+    await setFaults(first, { delay: { ms: 0 } });
+    await page.locator('#channelsButton').click();
+    await page.locator('.channel-choice', { hasText: first.name }).click();
+    await expectSecureChannelShown(page, first);
+    const failed = page
+      .locator('#secureMessageList .secure-message.outgoing')
+      .filter({ hasText: 'handover.bin' });
+    await expect(failed).toHaveAttribute('data-state', 'failed');
+    await failed.getByRole('button', { name: '再試行' }).click();
+    await expect
+      .poll(async () => (await receiverLog(first)).map((entry) => entry.text))
+      .toEqual(['handover.bin']);
+    expect(await receiverLog(second)).toEqual([]);
   });
 });

@@ -188,6 +188,9 @@ export class FakePlatform implements Platform {
     revoke: (url: string) => {
       this.revokedUrls.push(url);
     },
+    revokeAll: () => {
+      for (const url of this.createdUrls) if (!this.revokedUrls.includes(url)) this.revokedUrls.push(url);
+    },
   };
 
   files = {

@@ -8,6 +8,7 @@ export function fakeSecureViewer(): { [K in keyof SecureViewer]: Mock<SecureView
     openSession: vi.fn<SecureViewer['openSession']>(),
     poll: vi.fn<SecureViewer['poll']>(async () => 'applied'),
     leave: vi.fn<SecureViewer['leave']>(),
+    stopUploads: vi.fn<SecureViewer['stopUploads']>(),
     setSendWaitsForNetwork: vi.fn<SecureViewer['setSendWaitsForNetwork']>(),
     beforeLanguageChange: vi.fn<SecureViewer['beforeLanguageChange']>(() => () => {}),
   };

@@ -147,6 +147,18 @@ const ADDED_KEY_GROUPS: [string, string[]][] = [
       '削除する',
     ],
   ],
+  [
+    'deep link question and plain-HTTP sign',
+    [
+      '新しいチャンネルを追加しますか？',
+      'ホスト型リレー（VANTORIK Link）',
+      'ローカルのVANTORIK Core',
+      'このリンクを開くと、新しいチャンネルがこの端末に追加されます。',
+      '開く',
+      'HTTP接続についての注意',
+      '暗号化されていますが、HTTP接続のためReceiverの身元は確認されていません',
+    ],
+  ],
 ];
 
 describe.each(ADDED_KEY_GROUPS)('the %s keys', (_name, added) => {

@@ -11,13 +11,14 @@ import { leaveViewer } from './viewer';
 
 /**
  * Leaves any channel and shows the enrollment screen. A new ticket makes an opening still in flight
- * abandon its results. The form error line is left alone: callers with a reason set it after.
+ * abandon its results. The form error line is left alone: callers with a reason set it after. A secure
+ * channel left has its key cleared, unless the caller (a removal, a reset) has cleared it already.
  */
-export function showEnrollment(app: App): void {
+export function showEnrollment(app: App, options: { keyForgotten?: boolean } = {}): void {
   const { state, el } = app;
   beginOpening(app);
   endOpeningRetry(app);
-  leaveViewer(app);
+  leaveViewer(app, { next: '', keyForgotten: options.keyForgotten === true });
   clearOpeningFailure(app);
   el.viewerScreen.hidden = true;
   el.enrollScreen.hidden = false;

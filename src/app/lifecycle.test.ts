@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { answerDeepLinkQuestion } from '../../tests/deep-link-question';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { SavedChannel } from '../channels/store';
 import type { App } from '../context/app';
@@ -14,6 +15,7 @@ const { enrollFromUrl } = await import('./open-channel');
 const { handleAppStateChange, handleBackButton, handleDeepLink } = await import('./lifecycle');
 
 const URL_A = 'https://alpha.vantorik.example/instance/aaaaaaaaaaaaaaaaaaaaaaaa';
+const URL_B = 'https://bravo.vantorik.example/instance/bbbbbbbbbbbbbbbbbbbbbbbb';
 
 let app: App;
 let platform: FakePlatform;
@@ -23,31 +25,118 @@ beforeEach(() => {
   ({ app, platform } = createTestApp({ native: true }));
 });
 
+const answerQuestion = (answer: 'open' | 'cancel') => answerDeepLinkQuestion(app, answer);
+
+const link = (invite: string) => `vantorikstaff://open?url=${encodeURIComponent(invite)}`;
+
+function savedChannel(url: string): SavedChannel {
+  return { url, name: 'A', cacheHours: 6, lastVerifiedAt: Date.now() };
+}
+
 describe('deep links', () => {
-  it('enrols with the decoded url parameter', async () => {
-    await handleDeepLink(app, `vantorikstaff://open?url=${encodeURIComponent(`${URL_A}?a=1&b=2`)}`);
+  it('to a channel not saved asks first, and "open" enrols with the decoded url parameter', async () => {
+    const handling = handleDeepLink(app, link(`${URL_A}?a=1&b=2`));
+    await vi.waitFor(() => expect(app.el.deepLinkDialog.open).toBe(true));
+    expect(enrollFromUrl).not.toHaveBeenCalled();
+    await answerQuestion('open');
+    await handling;
     expect(enrollFromUrl).toHaveBeenCalledWith(app, `${URL_A}?a=1&b=2`);
+    expect(app.el.deepLinkDialog.open).toBe(false);
+  });
+
+  it.each([
+    ['the hosted relay', URL_A, 'alpha.vantorik.example', 'ホスト型リレー（VANTORIK Link）'],
+    [
+      'a local Core, with its port',
+      'http://192.168.1.20:8787/instance/aaaaaaaaaaaaaaaaaaaaaaaa',
+      '192.168.1.20:8787',
+      'ローカルのVANTORIK Core',
+    ],
+  ])('names the receiver: %s', async (_what, invite, host, kind) => {
+    const handling = handleDeepLink(app, link(invite));
+    await vi.waitFor(() => expect(app.el.deepLinkDialog.open).toBe(true));
+    expect(app.el.deepLinkHost.textContent).toBe(host);
+    expect(app.el.deepLinkKind.textContent).toBe(kind);
+    expect(app.el.deepLinkDialog.textContent).toContain(
+      'このリンクを開くと、新しいチャンネルがこの端末に追加されます。',
+    );
+    expect(document.activeElement).toBe(app.el.deepLinkCancel);
+    await answerQuestion('cancel');
+    await handling;
+  });
+
+  it('"cancel" changes nothing: the channel shown stays shown and the form stays as it was', async () => {
+    app.state.currentUrl = URL_B;
+    app.el.enrollScreen.hidden = true;
+    app.el.viewerScreen.hidden = false;
+    const handling = handleDeepLink(app, link(URL_A));
+    await answerQuestion('cancel');
+    await handling;
+    expect(enrollFromUrl).not.toHaveBeenCalled();
+    expect(app.state.currentUrl).toBe(URL_B);
+    expect(app.el.enrollScreen.hidden).toBe(true);
+    expect(app.el.formError.textContent).toBe('');
+  });
+
+  it('Escape or the back button answer no', async () => {
+    const escaped = handleDeepLink(app, link(URL_A));
+    await vi.waitFor(() => expect(app.el.deepLinkDialog.open).toBe(true));
+    app.el.deepLinkDialog.close();
+    await escaped;
+    const backed = handleDeepLink(app, link(URL_A));
+    await vi.waitFor(() => expect(app.el.deepLinkDialog.open).toBe(true));
+    app.el.channelsDialog.showModal();
+    await handleBackButton(app, true);
+    await backed;
+    // The question lay over the dialog: only the question was closed.
+    expect(app.el.channelsDialog.open).toBe(true);
+    expect(enrollFromUrl).not.toHaveBeenCalled();
+    expect(platform.historyBacks).toBe(0);
+  });
+
+  it('a newer link asks in place of one still asked: the older one is answered no', async () => {
+    const older = handleDeepLink(app, link(URL_A));
+    await vi.waitFor(() => expect(app.el.deepLinkDialog.open).toBe(true));
+    const newer = handleDeepLink(app, link('http://10.0.0.5/instance/bbbbbbbbbbbbbbbbbbbbbbbb'));
+    await older;
+    expect(app.el.deepLinkDialog.open).toBe(true);
+    expect(app.el.deepLinkHost.textContent).toBe('10.0.0.5');
+    await answerQuestion('open');
+    await newer;
+    expect(vi.mocked(enrollFromUrl).mock.calls.map((call) => call[1])).toEqual([
+      'http://10.0.0.5/instance/bbbbbbbbbbbbbbbbbbbbbbbb',
+    ]);
+  });
+
+  it('to a saved channel opens it without a question', async () => {
+    app.state.channels = [savedChannel(URL_A)];
+    await handleDeepLink(app, link(` ${URL_A} `));
+    expect(app.el.deepLinkDialog.open).toBe(false);
+    expect(enrollFromUrl).toHaveBeenCalledWith(app, ` ${URL_A} `);
   });
 
   it.each(['vantorikstaff://open', 'vantorikstaff://open?url=', 'vantorikstaff://open?other=1'])(
     '%s changes nothing',
-    async (link) => {
+    async (opening) => {
       app.state.currentUrl = URL_A;
       app.el.enrollScreen.hidden = true;
-      await handleDeepLink(app, link);
+      await handleDeepLink(app, opening);
       expect(enrollFromUrl).not.toHaveBeenCalled();
       expect(app.el.enrollScreen.hidden).toBe(true);
+      expect(app.el.deepLinkDialog.open).toBe(false);
     },
   );
 
   it.each([
-    ['the validation message', new Error('URLの形式を確認してください。'), 'URLの形式を確認してください。'],
-    ['the fallback', new Error(''), '招待リンクを開けませんでした。'],
-  ])('a failing link closes the channel and shows %s', async (_name, error, shown) => {
-    vi.mocked(enrollFromUrl).mockRejectedValueOnce(error);
+    ['an invalid invitation shows its validation message', 'nonsense', null, 'URLの形式を確認してください。'],
+    ['a failing opening shows the fallback', URL_A, new Error(''), '招待リンクを開けませんでした。'],
+  ])('%s, with no question, closing the channel', async (_name, invite, error, shown) => {
+    app.state.channels = [savedChannel(URL_A)];
+    if (error) vi.mocked(enrollFromUrl).mockRejectedValueOnce(error);
     app.state.currentUrl = URL_A;
     app.el.enrollScreen.hidden = true;
-    await handleDeepLink(app, 'vantorikstaff://open?url=nonsense');
+    await handleDeepLink(app, link(invite));
+    expect(app.el.deepLinkDialog.open).toBe(false);
     expect(app.el.enrollScreen.hidden).toBe(false);
     expect(app.state.currentUrl).toBe('');
     expect(app.el.formError.textContent).toBe(shown);

@@ -1,7 +1,9 @@
 /** The app lifecycle service's events: deep links, foreground and background, the hardware back button. */
+import { isLocalHost, normalizeInviteUrl } from '../channels/invite';
 import { dropExpiredChannels } from '../channels/store';
 import type { App } from '../context/app';
 import { failureText } from '../protocol/failure';
+import { askToAddChannel, dismissDeepLinkQuestion } from '../ui/deep-link-dialog';
 import { setFormError } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
 import { enrollFromUrl } from './open-channel';
@@ -12,7 +14,9 @@ const DEEP_LINK_FAILED = '招待リンクを開けませんでした。';
 
 /**
  * Opens the invitation carried in the `url` query parameter of the URL that opened the app. While start-up
- * runs the link is held; start-up hands it back here once it has chosen its screen.
+ * runs the link is held; start-up hands it back here once it has chosen its screen. A link to a channel
+ * not saved yet is asked about first, before any request: anyone can send a link, so it must not switch
+ * the app to a receiver of their choosing unasked. No leaves everything as it was.
  */
 export async function handleDeepLink(app: App, url: string): Promise<void> {
   const { state } = app;
@@ -23,6 +27,12 @@ export async function handleDeepLink(app: App, url: string): Promise<void> {
   try {
     const invite = new URL(url).searchParams.get('url');
     if (!invite) return;
+    const canonical = normalizeInviteUrl(invite, app.config.relayDomain);
+    if (!state.channels.some((channel) => channel?.url === canonical)) {
+      const receiver = new URL(canonical);
+      const kind = isLocalHost(receiver.hostname) ? 'core' : 'relay';
+      if (!(await askToAddChannel(app, { host: receiver.host, kind }))) return;
+    }
     await enrollFromUrl(app, invite);
   } catch (error) {
     showEnrollment(app);
@@ -60,6 +70,8 @@ const IMAGE_VIEWER = 'dialog.image-viewer[open]';
 export async function handleBackButton(app: App, canGoBack: boolean): Promise<void> {
   const { el, platform } = app;
   const viewer = el.channelsDialog.ownerDocument.querySelector<HTMLDialogElement>(IMAGE_VIEWER);
+  // The deep link's question lies over everything, the image viewer included.
+  if (dismissDeepLinkQuestion(app)) return;
   if (viewer) viewer.close();
   else if (el.channelsDialog.open) el.channelsDialog.close();
   else if (el.settingsDialog.open) el.settingsDialog.close();

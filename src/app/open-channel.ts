@@ -16,6 +16,7 @@ import { failureText, NATIVE_ONLY_MESSAGE, readFailure, UNEXPLAINED_FAILURE } fr
 import type { BootstrapInfo, SecureSession } from '../protocol/wire';
 import { canOpenSecureChannels } from '../secure/channel-key';
 import type { HandshakeStep } from '../secure/outcomes';
+import { setHttpWarning } from '../ui/connection-warning';
 import { setFormError } from '../ui/form-error';
 import { setLoadingStep } from '../ui/loading-panel';
 import { clearOpeningFailure, markOpeningFailureRetrying, showOpeningFailure } from '../ui/opening-failure';
@@ -28,7 +29,7 @@ import {
 } from './opening-retry';
 import { endChannelAccess } from './removal';
 import { isViewerLoadFailure, loadSecureViewer, preloadSecureViewer } from './secure-loader';
-import { leaveViewer, stopSecurePolling } from './viewer';
+import { leaveViewer, restoreDraft, stopSecurePolling } from './viewer';
 
 export const SECURE_POLL_INTERVAL_MS = 3000;
 
@@ -63,13 +64,14 @@ async function openWithTicket(app: App, url: string, ticket: OpeningTicket): Pro
   const { state, el } = app;
   const overtaken = () => !ticket.isCurrent();
 
+  const left = state.currentUrl;
   state.currentUrl = url;
   // The bootstrap request leaves first; the screen changes below in the same task, before any of it is
   // drawn, so nothing can be seen in another order. Its failures are taken up where it is awaited.
   const bootstrapping = bootstrapChannel(app, url);
   // The secure viewer's code comes beside the bootstrap answer, unless the channel is known to be standard.
   if (savedMode(app, url) !== 'standard') preloadSecureViewer(app, () => refreshSecureLog(app));
-  leaveViewer(app);
+  leaveViewer(app, { next: url }, left);
   markOpeningFailureRetrying(app);
   el.enrollScreen.hidden = true;
   el.viewerScreen.hidden = false;
@@ -132,7 +134,7 @@ async function openWithTicket(app: App, url: string, ticket: OpeningTicket): Pro
     if (handshake) {
       // The list belongs to a closed dialog: it is rebuilt once the handshake is over, not before it.
       try {
-        return await openSecureView(app, handshake, overtaken);
+        return await openSecureView(app, url, handshake, overtaken);
       } finally {
         renderChannelList(app);
       }
@@ -166,11 +168,15 @@ function startHandshake(
   onStep: (step: HandshakeStep) => void,
 ): Promise<SecureSession> {
   if (!canOpenSecureChannels(app)) return Promise.reject(new Error(NATIVE_ONLY_MESSAGE));
-  if (app.secure) return app.secure.openSession(url, bootstrap, isCurrent, onStep);
-  return loadSecureViewer(app, () => refreshSecureLog(app)).then((viewer) => {
-    if (!isCurrent()) throw new Error('The channel opening was replaced by a newer one.');
-    return viewer.openSession(url, bootstrap, isCurrent, onStep);
-  });
+  // The key of a channel left just before is cleared first, so the clearing cannot undo this key.
+  const cleared = app.state.keyCleared;
+  if (app.secure && !cleared) return app.secure.openSession(url, bootstrap, isCurrent, onStep);
+  return Promise.all([app.secure ?? loadSecureViewer(app, () => refreshSecureLog(app)), cleared]).then(
+    ([viewer]) => {
+      if (!isCurrent()) throw new Error('The channel opening was replaced by a newer one.');
+      return viewer.openSession(url, bootstrap, isCurrent, onStep);
+    },
+  );
 }
 
 function showStaffPage(app: App, url: string): void {
@@ -180,6 +186,7 @@ function showStaffPage(app: App, url: string): void {
 
 async function openSecureView(
   app: App,
+  url: string,
   handshake: Promise<SecureSession>,
   overtaken: () => boolean,
 ): Promise<OpeningEnd> {
@@ -191,11 +198,13 @@ async function openSecureView(
   el.secureSearchToggle.hidden = false;
   // Entries still drawn belong to an earlier channel; this channel's first poll draws its own.
   el.secureMessageList.replaceChildren();
+  restoreDraft(app, url);
 
   // An overtaken handshake installs no key; one overtaken after it drops the session it obtained.
   const session = await handshake;
   if (overtaken()) return 'overtaken';
   state.secureSession = session;
+  setHttpWarning(app, session.baseUrl);
   state.secureLog = [];
   state.pollCount = 0;
   clearOpeningFailure(app);

@@ -3,6 +3,7 @@
 import type { App } from '../context/app';
 import { handleNativeScreenshot } from '../frame/bridge';
 import { NATIVE_SCREENSHOT_EVENT } from '../frame/messages';
+import { registerHttpWarning } from '../ui/connection-warning';
 import { runDetached } from '../ui/status';
 import {
   addChannel,
@@ -68,6 +69,7 @@ export function registerHandlers(app: App, win: Window): void {
   el.channelsDialog.addEventListener('close', () => handleChannelsDialogClose(app));
   el.addChannelButton.addEventListener('click', () => addChannel(app));
   el.resetButton.addEventListener('click', () => unregisterDevice(app));
+  registerHttpWarning(app);
   el.staffFrame.addEventListener('load', () => handleFrameLoad(app));
 
   platform.network.onChange((status) => {

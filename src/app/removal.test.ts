@@ -27,9 +27,9 @@ vi.mock('../secure/channel-key', async (importOriginal) => ({
 vi.mock('./enrollment', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./enrollment')>();
   return {
-    showEnrollment: vi.fn((app: App) => {
+    showEnrollment: vi.fn((app: App, options?: { keyForgotten?: boolean }) => {
       events.push('enrollment');
-      actual.showEnrollment(app);
+      actual.showEnrollment(app, options);
     }),
   };
 });

@@ -8,6 +8,7 @@ import { forgetChannelKey } from '../secure/channel-key';
 import { ownEntryStore } from '../secure/own-store';
 import { setFormError } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
+import { clearChannelKeyOnLeave, forgetDrafts, isSavedSecure, showsSecureChannel } from './viewer';
 
 export const ACCESS_ENDED = 'このチャンネルの利用は終了しました。';
 /** The same, naming the channel: on the enrollment screen nothing else says which one it was. */
@@ -22,6 +23,7 @@ const RESET_QUESTION = 'この端末のスタッフ登録を解除しますか�
  */
 export async function removeChannel(app: App, url: string): Promise<void> {
   const { state, el } = app;
+  const secure = isSavedSecure(app, url);
   if (
     url === state.currentUrl &&
     state.viewMode === 'standard' &&
@@ -37,6 +39,7 @@ export async function removeChannel(app: App, url: string): Promise<void> {
     .forget(url)
     .catch(() => {});
   state.outgoing = state.outgoing.filter((record) => record.channel !== url);
+  forgetDrafts(app, url);
 
   // Tested after the save: the channel shown may have changed while the store was busy.
   let keyFailure: { error: unknown } | null = null;
@@ -48,7 +51,11 @@ export async function removeChannel(app: App, url: string): Promise<void> {
     }
     // A key store that fails must not leave a removed channel on screen; its failure is passed on below.
     state.secureLog = [];
-    showEnrollment(app);
+    showEnrollment(app, { keyForgotten: true });
+  } else if (secure && !(state.currentUrl && showsSecureChannel(app, state.currentUrl))) {
+    // A secure channel not shown: its key may still be in the store, unless a secure channel shown or
+    // being opened holds it now (the store keeps the current channel's key alone).
+    await clearChannelKeyOnLeave(app);
   }
 
   renderChannelList(app);
@@ -76,7 +83,8 @@ export async function resetDevice(app: App): Promise<void> {
 
   await forgetChannelKey(app);
   await forgetSavedChannels(app);
+  forgetDrafts(app);
 
   if (el.settingsDialog.open) el.settingsDialog.close();
-  showEnrollment(app);
+  showEnrollment(app, { keyForgotten: true });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
+import { answerDeepLinkQuestion } from '../../tests/deep-link-question';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import { withSecureViewer } from '../../tests/secure-viewer';
@@ -55,6 +56,13 @@ function saved(): string[] {
 
 function answerFor(url: string): BootstrapInfo {
   return { baseUrl: new URL(url).origin, token: 'x'.repeat(24), channel_name: `name of ${url.slice(8, 13)}` };
+}
+
+/** A deep link to a channel not saved yet, answered "open". */
+async function openByDeepLink(url: string): Promise<void> {
+  const handling = handleDeepLink(app, `x://open?url=${encodeURIComponent(url)}`);
+  await answerDeepLinkQuestion(app, 'open');
+  await handling;
 }
 
 async function settle(): Promise<void> {
@@ -233,6 +241,8 @@ describe('a deep link during start-up', () => {
     expect(bootstrapChannel).not.toHaveBeenCalled();
 
     revalidation.resolve(true);
+    // Start-up has opened its channel before the link's question is asked.
+    await answerDeepLinkQuestion(app, 'open');
     await starting;
     expect(vi.mocked(bootstrapChannel).mock.calls.map((call) => call[1])).toEqual([URL_A, URL_B]);
     expect(app.state.currentUrl).toBe(URL_B);
@@ -242,7 +252,9 @@ describe('a deep link during start-up', () => {
 
   it('after start-up is handled at once', async () => {
     await startApp(app);
-    await handleDeepLink(app, `vantorikstaff://open?url=${encodeURIComponent(URL_B)}`);
+    const handling = handleDeepLink(app, `vantorikstaff://open?url=${encodeURIComponent(URL_B)}`);
+    await answerDeepLinkQuestion(app, 'open');
+    await handling;
     expect(app.state.currentUrl).toBe(URL_B);
   });
 });
@@ -251,7 +263,7 @@ describe('network status', () => {
   it('going away shows the banner and the offline label and stops nothing', async () => {
     withSecureViewer(app);
     await startApp(app);
-    await handleDeepLink(app, `x://open?url=${encodeURIComponent(URL_A)}`);
+    await openByDeepLink(URL_A);
     const generation = app.state.openGeneration;
     await applyNetworkStatus(app, { connected: false });
     expect(app.state.online).toBe(false);
@@ -282,7 +294,7 @@ describe('network status', () => {
 
   it('two connected statuses in a row reopen nothing and label by the frame load', async () => {
     await startApp(app);
-    await handleDeepLink(app, `x://open?url=${encodeURIComponent(URL_A)}`);
+    await openByDeepLink(URL_A);
     const generation = app.state.openGeneration;
     await applyNetworkStatus(app, { connected: true });
     expect(app.el.connectionLabel.className).toBe('connecting');

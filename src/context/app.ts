@@ -27,6 +27,11 @@ export interface SecureViewer {
   poll(): Promise<PollOutcome>;
   /** The viewer is left: a recording is thrown away and the send panel is idle again. */
   leave(): void;
+  /**
+   * The channel itself is left (for another or the enrollment screen), and its key goes: its uploads
+   * still sending stop, each waiting in its channel as failed, for a Retry there.
+   */
+  stopUploads(): void;
   /** Offline, the composer's send waits for the network. */
   setSendWaitsForNetwork(waiting: boolean): void;
   /**

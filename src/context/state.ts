@@ -45,6 +45,10 @@ export interface AppState {
   removalAsked: string;
   /** Set while a failed opening is tried again by itself. */
   openingRetry: OpeningRetry | null;
+  /** What was typed in each secure channel's composer and not sent, by channel URL; memory only. */
+  drafts: ReadonlyMap<string, string>;
+  /** The key store's clearing of the key of a secure channel left, while under way; a handshake waits for it. */
+  keyCleared: Promise<void> | null;
 }
 
 export function createAppState(): AppState {
@@ -67,5 +71,7 @@ export function createAppState(): AppState {
     pendingDeepLinks: [],
     removalAsked: '',
     openingRetry: null,
+    drafts: new Map(),
+    keyCleared: null,
   };
 }

@@ -120,9 +120,21 @@ function levelSource(win: BrowserWindow, media: MediaStream): LevelSource | null
 }
 
 export function createObjectUrls(win: BrowserWindow): ObjectUrls {
+  const live = new Set<string>();
   return {
-    create: (blob) => win.URL.createObjectURL(blob),
-    revoke: (url) => win.URL.revokeObjectURL(url),
+    create: (blob) => {
+      const url = win.URL.createObjectURL(blob);
+      live.add(url);
+      return url;
+    },
+    revoke: (url) => {
+      live.delete(url);
+      win.URL.revokeObjectURL(url);
+    },
+    revokeAll: () => {
+      for (const url of live) win.URL.revokeObjectURL(url);
+      live.clear();
+    },
   };
 }
 

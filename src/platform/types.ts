@@ -149,6 +149,8 @@ export interface Microphone {
 export interface ObjectUrls {
   create(blob: Blob): string;
   revoke(url: string): void;
+  /** Releases every URL made here and not released yet: what a channel left behind. */
+  revokeAll(): void;
 }
 
 /** A file handed to the user: to keep under its name, or to open in another app. */

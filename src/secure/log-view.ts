@@ -149,3 +149,19 @@ export function createLogView(): LogView {
     messageMenuReady: false,
   };
 }
+
+/**
+ * Forgets what the view remembers of the channel left: its drawn entries, opened media, heights, bubbles
+ * and own ids. What belongs to no channel stays: the formats, the template, the senders' actions.
+ */
+export function clearChannelView(view: LogView, list: HTMLElement): void {
+  view.drawn = { language: '', session: null, elements: new Map() };
+  view.opened = { ticket: null, elements: new Map() };
+  view.pendingPlaces.delete(list);
+  view.bubbles.clear();
+  view.heights.byEntry.clear();
+  view.followedTop = 0;
+  view.pill?.setCount(0);
+  view.lastSeenId = 0;
+  view.ownShown = null;
+}

@@ -18,6 +18,9 @@ export interface OutgoingControl {
   nextKey: number;
 }
 
+/** The abort reason of an upload whose channel was left: it waits as failed instead of going. */
+export const CHANNEL_LEFT = 'channel-left';
+
 const controls = new WeakMap<App, OutgoingControl>();
 
 export function outgoingControl(app: App): OutgoingControl {
@@ -27,4 +30,9 @@ export function outgoingControl(app: App): OutgoingControl {
     controls.set(app, control);
   }
   return control;
+}
+
+/** Stops every upload still sending; each ends as failed (`CHANNEL_LEFT`), keeping its Retry. */
+export function stopUploads(app: App): void {
+  for (const controller of outgoingControl(app).running.values()) controller.abort(CHANNEL_LEFT);
 }

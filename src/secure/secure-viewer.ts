@@ -9,6 +9,7 @@ import { pollSecureLog } from './log';
 import { logFormats } from './log-formats';
 import { readScrollPlace } from './log-scroll';
 import { stopOpenedMedia } from './media-opened';
+import { stopUploads } from './outgoing-control';
 import { cancelRecording } from './recording-overlay';
 import { renderSecureLog } from './render-log';
 import { type Refresh, resetSendPanel, setSendWaitsForNetwork } from './send';
@@ -30,6 +31,7 @@ export function attachSecureViewer(app: App, refresh: Refresh): SecureViewer {
       resetSendPanel(app);
       stopOpenedMedia(app);
     },
+    stopUploads: () => stopUploads(app),
     setSendWaitsForNetwork: (waiting) => setSendWaitsForNetwork(app, waiting),
     beforeLanguageChange() {
       // Read while the page is still laid out: after the new texts a read would force a second layout.

@@ -18,7 +18,7 @@ import {
   updateOutgoing,
 } from './conversation/outgoing-queue';
 import { rememberLocalMedia } from './local-media';
-import { outgoingControl } from './outgoing-control';
+import { CHANNEL_LEFT, outgoingControl } from './outgoing-control';
 import type { OutgoingFile } from './outgoing-file';
 import { rememberOwn } from './own-store';
 import { clearStatusLater, type Refresh, setAttachmentsBusy, setUploadStatus } from './send-panel';
@@ -160,7 +160,9 @@ export async function sendSecureAttachment(
     changeOutgoing(app, (list) => settleWithLog(list, app.state.secureLog));
     if (current()) clearStatusLater(app, current);
   } catch (error) {
-    if (error instanceof UploadCancelledError || error instanceof UploadRefusedError)
+    // An upload whose channel was left waits there as failed; one the user cancelled goes.
+    const left = controller.signal.reason === CHANNEL_LEFT;
+    if ((error instanceof UploadCancelledError && !left) || error instanceof UploadRefusedError)
       changeOutgoing(app, (list) => removeOutgoing(list, key));
     else changeOutgoing(app, (list) => markFailed(list, key));
     if (!current()) return;

@@ -65,6 +65,15 @@ export interface ElementTable {
   readonly closeChannelsButton: HTMLButtonElement;
   readonly channelsList: HTMLElement;
   readonly addChannelButton: HTMLButtonElement;
+  /** The question a deep link to a channel not saved yet asks first. */
+  readonly deepLinkDialog: HTMLDialogElement;
+  readonly deepLinkHost: HTMLElement;
+  readonly deepLinkKind: HTMLElement;
+  readonly deepLinkCancel: HTMLButtonElement;
+  readonly deepLinkOpen: HTMLButtonElement;
+  /** The sign beside the status label that a secure channel over plain HTTP shows, and what it opens. */
+  readonly connectionWarning: HTMLButtonElement;
+  readonly connectionWarningText: HTMLElement;
 }
 
 export type ElementId = keyof ElementTable;
@@ -129,6 +138,13 @@ export const ELEMENT_IDS: readonly ElementId[] = [
   'closeChannelsButton',
   'channelsList',
   'addChannelButton',
+  'deepLinkDialog',
+  'deepLinkHost',
+  'deepLinkKind',
+  'deepLinkCancel',
+  'deepLinkOpen',
+  'connectionWarning',
+  'connectionWarningText',
 ];
 /**
  * Looks every element up by id. A missing element is a broken page, so it fails loudly instead of

@@ -16,6 +16,7 @@ import {
   Search,
   Send,
   Settings,
+  ShieldAlert,
   Smartphone,
   SquareStop,
   Trash2,
@@ -44,6 +45,7 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   smartphone: Smartphone,
   lock: Lock,
   'trash-2': Trash2,
+  'shield-alert': ShieldAlert,
 };
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
