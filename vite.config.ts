@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { BuildEnvironmentOptions, ModulePreloadOptions, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { appMarkupPlugin } from './dev/vite-plugin-app-markup.ts';
+import { localePacksPlugin } from './dev/vite-plugin-locale-packs.ts';
 
 process.env.VITE_RELAY_DOMAIN ||= 'vantorik.example';
 
@@ -109,7 +110,7 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
+  plugins: [contentSecurityPolicy(), localePacksPlugin(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { App } from '../src/context/app';
 import { createAppState } from '../src/context/state';
-import { dictionaryLoaders } from '../src/i18n/loaders';
+import { dictionaryLoaders, layersLoaders } from '../src/i18n/loaders';
 import { createI18n } from '../src/i18n/translate';
 import type { Dictionary, DictionaryLoader } from '../src/i18n/types';
 import { createLogView } from '../src/secure/log-view';
@@ -39,7 +39,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const app: App = {
     state: createAppState(),
     el: lookupElements(document),
-    i18n: createI18n(options.loaders ?? dictionaryLoaders),
+    i18n: createI18n(options.loaders ?? dictionaryLoaders, layersLoaders),
     platform,
     logView: createLogView(),
     secure: null,

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONTROL_KEYS, DISPLAY_LANGUAGES, ENGLISH, MESSAGE_KEYS } from '../src/i18n/catalogue';
-import { dictionaryLoaders } from '../src/i18n/loaders';
+import { dictionaryLoaders, layersLoaders } from '../src/i18n/loaders';
 import { createI18n } from '../src/i18n/translate';
 
 const LOCALES = resolve(import.meta.dirname, '../src/i18n/locales');
@@ -154,6 +154,26 @@ describe('the dictionary loader table', () => {
     expect(await dictionaryLoaders['locales/en']?.()).toBe(ENGLISH);
     expect(await dictionaryLoaders['locales/de']?.()).toEqual(dictionaries.get('de'));
   });
+
+  it.each(DICTIONARY_CODES)(
+    'gives %s the layers of its own language, read from the whole files',
+    async (code) => {
+      const labels = controls[code];
+      const paired = labels
+        ? Object.fromEntries(CONTROL_KEYS.map((key, index) => [key, labels[index]]))
+        : null;
+      expect(await layersLoaders[`locales/${code}`]?.()).toEqual({
+        reviewed: reviewed[code] ?? null,
+        controls: paired,
+      });
+    },
+  );
+
+  it('has layers for exactly the languages with a dictionary', () => {
+    expect(Object.keys(layersLoaders).sort()).toEqual(
+      DICTIONARY_CODES.map((code) => `locales/${code}`).sort(),
+    );
+  });
 });
 
 describe.each(DICTIONARY_CODES)('the %s dictionary', (code) => {
@@ -241,7 +261,7 @@ describe('the terms kept in every language', () => {
 describe('loading a language', () => {
   /** Where each text of the loaded language came from. */
   async function sources(code: string): Promise<Record<'reviewed' | 'controls' | 'dictionary', number>> {
-    const i18n = createI18n(dictionaryLoaders);
+    const i18n = createI18n(dictionaryLoaders, layersLoaders);
     await i18n.loadLanguage(code);
     expect(i18n.currentLanguage()).toBe(code);
     const dictionary = dictionaries.get(code)!;

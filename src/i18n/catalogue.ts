@@ -1,6 +1,9 @@
 /**
  * The constant localization data: the English catalogue (whose keys are the message keys), the display
- * languages, the reviewed overrides and the control labels. Compiled into the app, never fetched.
+ * languages, the reviewed overrides and the control labels. The catalogue and the languages are compiled
+ * into the app. The reviewed overrides and control labels of all languages are here for reading whole;
+ * the app takes each language's share from that language's own chunk (loaders.ts), so nothing the app
+ * runs may use `REVIEWED`, `CONTROL_LABELS` or `controlLabelsOf`, or the entry would carry them all.
  */
 import controlsJson from './locales/controls.json';
 import english from './locales/en.json';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { manualLoaders } from '../../tests/app-fixture';
 import { CONTROL_KEYS, controlLabelsOf, MESSAGE_KEYS, REVIEWED } from './catalogue';
+import { layersLoaders } from './loaders';
 import { createI18n, fillPlaceholders, normalizeLanguage, withUiLanguage } from './translate';
 import type { Params } from './types';
 
@@ -9,7 +10,7 @@ const CONNECTION_ERROR = '通信エラー ({status})';
 
 function englishI18n() {
   const manual = manualLoaders(['de', 'fr', 'ru']);
-  const i18n = createI18n(manual.loaders);
+  const i18n = createI18n(manual.loaders, layersLoaders);
   void i18n.loadLanguage('en');
   return { i18n, manual };
 }
@@ -53,7 +54,7 @@ describe('translate', () => {
 
   it.each(['ja', 'en', 'de'])('in %s returns a text that is not a key unchanged', async (code) => {
     const manual = manualLoaders(['de']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const loading = i18n.loadLanguage(code);
     manual.resolve('de', { 送信: 'Senden' });
     await loading;
@@ -67,7 +68,7 @@ describe('translate', () => {
 
   it('falls back to English for an empty or missing text of the language', async () => {
     const manual = manualLoaders(['de']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const loading = i18n.loadLanguage('de');
     manual.resolve('de', { 送信: '', 停止: 'Stopp' });
     await loading;
@@ -78,7 +79,7 @@ describe('translate', () => {
 
   it('lays the dictionary, then the reviewed overrides, then the control labels', async () => {
     const manual = manualLoaders(['ru']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const loading = i18n.loadLanguage('ru');
     manual.resolve('ru', Object.fromEntries(MESSAGE_KEYS.map((key) => [key, `dictionary ${key}`])));
     await loading;
@@ -94,7 +95,7 @@ describe('translate', () => {
 describe('loadLanguage', () => {
   it('fetches a dictionary only for its own language and only once per run', async () => {
     const manual = manualLoaders(['de', 'fr']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const first = i18n.loadLanguage('de-AT');
     manual.resolve('de', { 停止: 'Stopp' });
     await first;
@@ -107,7 +108,7 @@ describe('loadLanguage', () => {
 
   it.each(['ja', 'en', 'fil', '../../secret', undefined])('fetches nothing for %s', async (tag) => {
     const manual = manualLoaders(['de']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     await i18n.loadLanguage(tag);
     expect(manual.calls).toEqual([]);
     expect(i18n.currentLanguage()).toBe(tag === 'ja' ? 'ja' : 'en');
