@@ -7,12 +7,14 @@
 import type { Browser, Page } from '@playwright/test';
 import { LOG_WINDOW } from '../src/secure/render-log';
 import { median, newContext, openSecureChannel, waitForEnrollment } from './browser';
+import { installDirectClient } from './direct-client';
 import { type adminClient, entryText } from './servers';
 
 type Admin = ReturnType<typeof adminClient>;
 
 export interface RedrawFigure {
   entries: number;
+  runs: number;
   /** The redraw itself, with the layout it forces to scroll to the end. */
   redrawMs: number;
   /** From the change to the next frame's start: the redraw plus the style and layout left for it. */
@@ -29,6 +31,7 @@ export interface RedrawFigure {
  */
 export interface FreshRedrawFigure {
   entries: number;
+  runs: number;
   cause: 'search' | 'language';
   /** From the change to the work done (the list redrawn, or the picker usable again) and laid out. */
   redrawMs: number;
@@ -42,8 +45,9 @@ export interface IdlePollFigure {
   taskMsPerPoll: number;
   scriptMsPerPoll: number;
   layoutMsPerPoll: number;
-  /** For scale: the main-thread time of one bare fetch of an answer that size, on a page that polls nothing. */
+  /** The main-thread time of the same poll made bare (fetch, decrypt, parse), on a page that polls nothing. */
   bareFetchMs: number;
+  bareFetchPolls: number;
 }
 
 export interface SecureLogFigures {
@@ -90,6 +94,7 @@ async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<R
   await expectDrawnEnd(page, entries);
   return {
     entries,
+    runs: repeats,
     redrawMs: median(samples.redraw),
     toNextFrameMs: median(samples.nextFrame),
     scriptMs: per('ScriptDuration'),
@@ -149,7 +154,13 @@ async function timeFreshRedraws(
     { repeats, cause },
   );
   await expectDrawnEnd(page, entries);
-  return { entries, cause, redrawMs: median(samples.redraw), toNextFrameMs: median(samples.nextFrame) };
+  return {
+    entries,
+    runs: repeats,
+    cause,
+    redrawMs: median(samples.redraw),
+    toNextFrameMs: median(samples.nextFrame),
+  };
 }
 
 /** The list shows the end of a log of `entries`: its last LOG_WINDOW entries, or all of a shorter one. */
@@ -158,13 +169,18 @@ async function expectDrawnEnd(page: Page, entries: number): Promise<void> {
   if (count !== Math.min(entries, LOG_WINDOW)) throw new Error(`log of ${entries}: ${count} entries drawn`);
 }
 
-async function idlePolls(page: Page, windowMs: number): Promise<Omit<IdlePollFigure, 'bareFetchMs'>> {
+async function idlePolls(
+  page: Page,
+  windowMs: number,
+): Promise<Omit<IdlePollFigure, 'bareFetchMs' | 'bareFetchPolls'> & { queries: string[] }> {
   const metrics = await mainThreadMetrics(page);
-  let polls = 0;
-  const count = (url: string) => {
-    if (url.includes('/api/receiver/secure/messages')) polls += 1;
+  const queries: string[] = [];
+  const onRequest = (request: { url(): string; method(): string }) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname.endsWith('/api/receiver/secure/messages')) {
+      queries.push(url.search.slice(1));
+    }
   };
-  const onRequest = (request: { url(): string }) => count(request.url());
   // Start right after a poll so the window holds whole poll periods.
   await page.waitForRequest((request) => request.url().includes('/api/receiver/secure/messages'));
   await page.waitForTimeout(500);
@@ -174,10 +190,12 @@ async function idlePolls(page: Page, windowMs: number): Promise<Omit<IdlePollFig
   page.off('request', onRequest);
   const after = await metrics.read();
   await metrics.close();
+  const polls = queries.length;
   const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / Math.max(polls, 1);
   return {
     polls,
     windowMs,
+    queries,
     taskMsPerPoll: per('TaskDuration'),
     scriptMsPerPoll: per('ScriptDuration'),
     layoutMsPerPoll: per('LayoutDuration') + per('RecalcStyleDuration'),
@@ -185,38 +203,38 @@ async function idlePolls(page: Page, windowMs: number): Promise<Omit<IdlePollFig
 }
 
 /**
- * The main-thread time of a bare fetch to the receiver every 3 s, with a poll's headers and an answer of
- * about a poll's size, on the enrollment screen: what any poll costs before it does anything.
+ * The main-thread time of the same polls made bare, every 3 s: the same requests on a session of the same
+ * channel, each answer decrypted and parsed, and nothing else, on the enrollment screen of a page that
+ * polls nothing itself. What any poll of that answer costs before the app does anything with it.
  */
-async function bareFetch(page: Page, receiverUrl: string, fetches = 3): Promise<number> {
+async function bareFetch(page: Page, inviteUrl: string, queries: string[]): Promise<number> {
+  await page.evaluate(() => window.__direct.prepare());
+  await page.evaluate((url) => window.__direct.open(url), inviteUrl);
   const metrics = await mainThreadMetrics(page);
   const task = async () => ((await metrics.read()).TaskDuration ?? 0) * 1000;
-  const windowMs = fetches * 3000 + 500;
+  const windowMs = queries.length * 3000 + 500;
   const quietStart = await task();
   await page.waitForTimeout(windowMs);
   const quiet = (await task()) - quietStart;
   const start = await task();
   await page.evaluate(
-    ({ url, fetches }) =>
+    (queries) =>
       new Promise<void>((done) => {
         let made = 0;
         const timer = setInterval(async () => {
+          const query = queries[made] ?? '';
           made += 1;
-          if (made === fetches) clearInterval(timer);
-          const response = await fetch(url, {
-            headers: { Authorization: 'Bearer not-a-session', 'Content-Type': 'application/json' },
-            cache: 'no-store',
-          });
-          JSON.parse(await response.text());
-          if (made === fetches) done();
+          if (made === queries.length) clearInterval(timer);
+          await window.__direct.poll(query);
+          if (made === queries.length) done();
         }, 3000);
       }),
-    { url: `${receiverUrl}/api/receiver/secure/messages?limit=300&after_id=1`, fetches },
+    queries,
   );
-  await page.waitForTimeout(windowMs - fetches * 3000);
+  await page.waitForTimeout(windowMs - queries.length * 3000);
   const busy = (await task()) - start;
   await metrics.close();
-  return Math.max(0, busy - quiet) / fetches;
+  return Math.max(0, busy - quiet) / Math.max(queries.length, 1);
 }
 
 export async function measureSecureLog(
@@ -232,13 +250,18 @@ export async function measureSecureLog(
 
   const redraws = [await timeRedraws(page, 300)];
   const fresh = [await timeFreshRedraws(page, 300, 'search'), await timeFreshRedraws(page, 300, 'language')];
-  const polled = await idlePolls(page, idleWindowMs);
+  const { queries, ...polled } = await idlePolls(page, idleWindowMs);
   // A context of its own: in this one the saved channel would open and poll again.
   const quietContext = await newContext(browser);
   const quietPage = await quietContext.newPage();
   await quietPage.goto(deviceUrl);
   await waitForEnrollment(quietPage);
-  const idle: IdlePollFigure = { ...polled, bareFetchMs: await bareFetch(quietPage, receiverUrl) };
+  await installDirectClient(quietPage, receiverUrl);
+  const idle: IdlePollFigure = {
+    ...polled,
+    bareFetchMs: await bareFetch(quietPage, channel.url, queries),
+    bareFetchPolls: queries.length,
+  };
   await quietContext.close();
 
   // 700 more arrive through incremental polls, 300 at a time, before the next full refresh.
