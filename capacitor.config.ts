@@ -24,7 +24,8 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'example.vantorik.staff',
   appName: 'VANTORIK Staff',
-  webDir: 'dist',
+  // The app as built for the native projects: the browser build less its browser-only scanner.
+  webDir: 'dist-native',
   // The page's origins, https://localhost (Android) and capacitor://localhost (iOS): the receiver's staff
   // page checks bridge messages against them and allows being framed by them. These are Capacitor's defaults,
   // written out because the receiver depends on them.

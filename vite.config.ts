@@ -69,8 +69,9 @@ const PRELOAD: ModulePreloadOptions = {
   resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
 };
 
-// `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
-// which never ships inside the app.
+// `vite build` makes the app for browsers; `vite build --mode native` the same app for the native projects'
+// web folder, without the browser scanner's camera code; `vite build --mode device` the emulated device
+// page, which never ships inside the app.
 // Chunks loaded only on the way to one feature carry its name; the barcode scanner's would be "esm" and "web".
 function chunkFileName(chunk: { name: string; facadeModuleId: string | null; moduleIds: string[] }): string {
   // The camera library is shared by the app's browser scanner and the plugin's web dialog: a chunk of no
@@ -96,7 +97,8 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
     };
   }
   return {
-    outDir: process.env.APP_OUT_DIR ?? 'dist',
+    outDir:
+      mode === 'native' ? (process.env.NATIVE_OUT_DIR ?? 'dist-native') : (process.env.APP_OUT_DIR ?? 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: PRELOAD,
@@ -108,8 +110,17 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
   };
 }
 
+/** Inside the native apps the scanner plugin's native view scans; the library's camera code stays out. */
+const NATIVE_ALIASES = [
+  {
+    find: /^html5-qrcode$/,
+    replacement: resolve(import.meta.dirname, 'src/platform/html5-qrcode-native.ts'),
+  },
+];
+
 export default defineConfig(({ mode }) => ({
   base: './',
+  resolve: { alias: mode === 'native' ? NATIVE_ALIASES : [] },
   plugins: [contentSecurityPolicy(), localePacksPlugin(), appMarkupPlugin({ root: import.meta.dirname })],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },

@@ -14,7 +14,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser';
-import { gzipOf, measureBundle } from './bundle';
+import { filesHolding, gzipOf, measureBundle } from './bundle';
 import type { HourFigure } from './hour';
 import { measureLongLog } from './long-log';
 import { measureMerge } from './merge';
@@ -37,6 +37,7 @@ interface Row {
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, process.env.APP_OUT_DIR ?? 'dist');
 const deviceDir = join(root, process.env.DEVICE_OUT_DIR ?? 'dist-device');
+const nativeDir = join(root, process.env.NATIVE_OUT_DIR ?? 'dist-native');
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const delays = (process.env.BENCH_DELAYS ?? '50,150')
   .split(',')
@@ -144,6 +145,18 @@ await figure('bundle', () => {
     '-',
     'not before any action',
     onlyWhenUsed.every((path) => path.apart),
+  );
+  // The camera library's decoder names itself; the browser build needs it, the native projects do not.
+  const decoder = 'ZXing';
+  const inBrowser = filesHolding(appDir, decoder);
+  const inNative = filesHolding(nativeDir, decoder);
+  row(
+    "browser scanner (camera library) in the native projects' web folder, dist-native",
+    inNative.length === 0 ? 'none' : kb(inNative.reduce((sum, f) => sum + f.gzip, 0)),
+    `${kb(inBrowser.reduce((sum, f) => sum + f.gzip, 0))} in the browser build`,
+    '-',
+    'none',
+    inNative.length === 0 && inBrowser.length > 0,
   );
   console.log(`initial files: ${bundle.initialFiles.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ')}`);
   console.log(`lazy chunks: ${bundle.lazyChunks.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ') || 'none'}`);

@@ -42,9 +42,9 @@ export interface FreshRedrawFigure {
 export interface IdlePollFigure {
   polls: number;
   windowMs: number;
+  /** Main-thread time of the median poll period. */
   taskMsPerPoll: number;
   scriptMsPerPoll: number;
-  layoutMsPerPoll: number;
   /** The main-thread time of the same poll made bare (fetch, decrypt, parse), on a page that polls nothing. */
   bareFetchMs: number;
   bareFetchPolls: number;
@@ -169,11 +169,33 @@ async function expectDrawnEnd(page: Page, entries: number): Promise<void> {
   if (count !== Math.min(entries, LOG_WINDOW)) throw new Error(`log of ${entries}: ${count} entries drawn`);
 }
 
+/**
+ * Main-thread time in each of `periods` poll periods, from samples taken `POLL_MS` apart half a period
+ * off the polls, so each holds one poll. The median period stands for a poll: the one period in five that
+ * also holds the saved channels' revalidation, or a stray task of the browser, does not decide it.
+ */
+async function perPeriod(page: Page, periods: number): Promise<{ median: number; script: number }> {
+  const metrics = await mainThreadMetrics(page);
+  const task: number[] = [];
+  const script: number[] = [];
+  let last = await metrics.read();
+  for (let i = 0; i < periods; i += 1) {
+    await page.waitForTimeout(POLL_MS);
+    const now = await metrics.read();
+    task.push(((now.TaskDuration ?? 0) - (last.TaskDuration ?? 0)) * 1000);
+    script.push(((now.ScriptDuration ?? 0) - (last.ScriptDuration ?? 0)) * 1000);
+    last = now;
+  }
+  await metrics.close();
+  return { median: median(task), script: median(script) };
+}
+
+const POLL_MS = 3000;
+
 async function idlePolls(
   page: Page,
-  windowMs: number,
+  periods: number,
 ): Promise<Omit<IdlePollFigure, 'bareFetchMs' | 'bareFetchPolls'> & { queries: string[] }> {
-  const metrics = await mainThreadMetrics(page);
   const queries: string[] = [];
   const onRequest = (request: { url(): string; method(): string }) => {
     const url = new URL(request.url());
@@ -181,24 +203,18 @@ async function idlePolls(
       queries.push(url.search.slice(1));
     }
   };
-  // Start right after a poll so the window holds whole poll periods.
+  // Half a period after a poll, so each period sampled holds one.
   await page.waitForRequest((request) => request.url().includes('/api/receiver/secure/messages'));
-  await page.waitForTimeout(500);
-  const before = await metrics.read();
+  await page.waitForTimeout(POLL_MS / 2);
   page.on('request', onRequest);
-  await page.waitForTimeout(windowMs);
+  const { median: taskMsPerPoll, script } = await perPeriod(page, periods);
   page.off('request', onRequest);
-  const after = await metrics.read();
-  await metrics.close();
-  const polls = queries.length;
-  const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / Math.max(polls, 1);
   return {
-    polls,
-    windowMs,
+    polls: queries.length,
+    windowMs: periods * POLL_MS,
     queries,
-    taskMsPerPoll: per('TaskDuration'),
-    scriptMsPerPoll: per('ScriptDuration'),
-    layoutMsPerPoll: per('LayoutDuration') + per('RecalcStyleDuration'),
+    taskMsPerPoll,
+    scriptMsPerPoll: script,
   };
 }
 
@@ -210,31 +226,24 @@ async function idlePolls(
 async function bareFetch(page: Page, inviteUrl: string, queries: string[]): Promise<number> {
   await page.evaluate(() => window.__direct.prepare());
   await page.evaluate((url) => window.__direct.open(url), inviteUrl);
-  const metrics = await mainThreadMetrics(page);
-  const task = async () => ((await metrics.read()).TaskDuration ?? 0) * 1000;
-  const windowMs = queries.length * 3000 + 500;
-  const quietStart = await task();
-  await page.waitForTimeout(windowMs);
-  const quiet = (await task()) - quietStart;
-  const start = await task();
+  // One unmeasured poll, so the figure holds no first-use work.
+  await page.evaluate((query) => window.__direct.poll(query), queries[0] ?? 'limit=300');
+  const quiet = await perPeriod(page, 2);
   await page.evaluate(
-    (queries) =>
-      new Promise<void>((done) => {
-        let made = 0;
-        const timer = setInterval(async () => {
-          const query = queries[made] ?? '';
-          made += 1;
-          if (made === queries.length) clearInterval(timer);
-          await window.__direct.poll(query);
-          if (made === queries.length) done();
-        }, 3000);
-      }),
-    queries,
+    ({ queries, period }) => {
+      let made = 0;
+      const timer = setInterval(() => {
+        const query = queries[made] ?? '';
+        made += 1;
+        if (made === queries.length) clearInterval(timer);
+        void window.__direct.poll(query);
+      }, period);
+    },
+    { queries, period: POLL_MS },
   );
-  await page.waitForTimeout(windowMs - queries.length * 3000);
-  const busy = (await task()) - start;
-  await metrics.close();
-  return Math.max(0, busy - quiet) / Math.max(queries.length, 1);
+  await page.waitForTimeout(POLL_MS / 2);
+  const busy = await perPeriod(page, queries.length);
+  return Math.max(0, busy.median - quiet.median);
 }
 
 export async function measureSecureLog(
@@ -242,7 +251,7 @@ export async function measureSecureLog(
   deviceUrl: string,
   receiverUrl: string,
   admin: Admin,
-  idleWindowMs = 15_000,
+  idlePeriods = 5,
 ): Promise<SecureLogFigures> {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -250,7 +259,7 @@ export async function measureSecureLog(
 
   const redraws = [await timeRedraws(page, 300)];
   const fresh = [await timeFreshRedraws(page, 300, 'search'), await timeFreshRedraws(page, 300, 'language')];
-  const { queries, ...polled } = await idlePolls(page, idleWindowMs);
+  const { queries, ...polled } = await idlePolls(page, idlePeriods);
   // A context of its own: in this one the saved channel would open and poll again.
   const quietContext = await newContext(browser);
   const quietPage = await quietContext.newPage();
