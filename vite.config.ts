@@ -121,7 +121,11 @@ const NATIVE_ALIASES = [
 export default defineConfig(({ mode }) => ({
   base: './',
   resolve: { alias: mode === 'native' ? NATIVE_ALIASES : [] },
-  plugins: [contentSecurityPolicy(), localePacksPlugin(), appMarkupPlugin({ root: import.meta.dirname })],
+  plugins: [
+    contentSecurityPolicy(),
+    localePacksPlugin({ keysModule: resolve(import.meta.dirname, 'src/i18n/message-keys.ts') }),
+    appMarkupPlugin({ root: import.meta.dirname }),
+  ],
   build: buildOptions(mode),
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   test: {

@@ -3,14 +3,17 @@
  * own reviewed overrides and control labels. A language's loaders import `./locales/<code>.json?pack`, so
  * the three arrive in that language's one chunk and the app's entry carries none of them. The locale
  * files stay as they are (one file per resource); the split is made here, at serve and build time.
+ * `keysModule` (src/i18n/message-keys.ts) is given the English catalogue's keys alone: the message keys,
+ * which the Japanese page needs at once, while the English texts come in a chunk of their own.
  */
 import { readFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 const PACK_QUERY = '?pack';
 const PACK_PREFIX = '\0locale-pack:';
-/** Loaded before any wait (the Japanese page and the English catalogue), so they can take no layers. */
+
+/** Japanese needs no tables and English has no layers of its own; neither may be given any. */
 const UNLAYERED = ['ja', 'en'];
 
 type Table = Record<string, string>;
@@ -38,7 +41,8 @@ export function layersOf(
   return { reviewed: Object.hasOwn(reviewed, code) ? (reviewed[code] ?? null) : null, controls: paired };
 }
 
-export function localePacksPlugin(): Plugin {
+export function localePacksPlugin(options: { keysModule: string }): Plugin {
+  const keysModule = resolve(options.keysModule);
   return {
     name: 'vantorik-locale-packs',
     enforce: 'pre',
@@ -50,6 +54,12 @@ export function localePacksPlugin(): Plugin {
       return `${PACK_PREFIX}${resolved.id.replace(/\.json$/, '')}`;
     },
     load(id) {
+      if (resolve(id) === keysModule) {
+        const englishPath = join(dirname(keysModule), 'locales/en.json');
+        this.addWatchFile(englishPath);
+        const keys = Object.keys(readJson<Table>(englishPath));
+        return `export const CATALOGUE_KEYS = ${JSON.stringify(keys)};`;
+      }
       if (!id.startsWith(PACK_PREFIX)) return null;
       const dictionaryPath = `${id.slice(PACK_PREFIX.length)}.json`;
       const folder = dirname(dictionaryPath);
@@ -62,7 +72,7 @@ export function localePacksPlugin(): Plugin {
       const controls = readJson<Record<string, string[]>>(controlsPath);
       for (const code of UNLAYERED) {
         if (Object.hasOwn(reviewed, code) || Object.hasOwn(controls, code)) {
-          throw new Error(`locale layers for "${code}": its texts are built in and take no layers`);
+          throw new Error(`locale layers for "${code}": this language takes no layers`);
         }
       }
       const layers = layersOf(code, reviewed, controls);

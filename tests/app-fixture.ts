@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { App } from '../src/context/app';
 import { createAppState } from '../src/context/state';
+import { ENGLISH } from '../src/i18n/catalogue';
 import { dictionaryLoaders, layersLoaders } from '../src/i18n/loaders';
 import { createI18n } from '../src/i18n/translate';
 import type { Dictionary, DictionaryLoader } from '../src/i18n/types';
@@ -58,6 +59,8 @@ export function manualLoaders(codes: string[]): {
   const pending = new Map<string, { resolve(d: Dictionary): void; reject(e: Error): void }[]>();
   const calls: string[] = [];
   const loaders: Record<string, DictionaryLoader> = {};
+  // The English texts, every language's fallback, are at hand at once and not counted among the calls.
+  loaders['locales/en'] = async () => ENGLISH;
   for (const code of codes) {
     loaders[`locales/${code}`] = () =>
       new Promise<Dictionary>((resolve, reject) => {

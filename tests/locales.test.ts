@@ -75,6 +75,11 @@ describe('the English catalogue', () => {
     expect(keysOf([36, 24])).toEqual(['＋ チャンネルを追加', 'メッセージを入力...']);
   });
 
+  it('gives the app its keys, in order, apart from its texts', async () => {
+    expect(MESSAGE_KEYS).toEqual(Object.keys(readJson('en') as object));
+    expect(await dictionaryLoaders['locales/en']?.()).toEqual(readJson('en'));
+  });
+
   it('has its control keys at the catalogue numbers of the page labels', () => {
     expect(CONTROL_KEYS).toEqual(keysOf([1, 3, 4, 6, 2, 8, 9, 10, 16, 35, 14, 15, 12, 13, 23, 36]));
   });

@@ -2,7 +2,7 @@
  * Message lookup and language loading. Each app builds its own localizer with `createI18n`, so tests never
  * share the active language, the loaded dictionaries or the localized text registry.
  */
-import { DISPLAY_LANGUAGES, ENGLISH } from './catalogue';
+import { DISPLAY_LANGUAGES } from './catalogue';
 import type {
   Dictionary,
   DictionaryLoader,
@@ -96,6 +96,10 @@ export function createI18n(
 ): I18n {
   let language = 'ja';
   let table = new Map<string, string>();
+  // The English texts: every language's fallback, fetched with the first language that is not Japanese.
+  let fallback: Dictionary = {};
+  let english: Dictionary | null = null;
+  let englishFetch: Promise<Dictionary> | null = null;
   let loadCounter = 0;
   const registry = new WeakMap<Element, LocalizedEntry>();
   // One fetch per language and run; a failed fetch is forgotten so the next load tries again.
@@ -119,12 +123,28 @@ export function createI18n(
     return pending;
   }
 
+  function fetchEnglish(): Promise<Dictionary> {
+    if (englishFetch) return englishFetch;
+    const loader = Object.hasOwn(loaders, 'locales/en') ? loaders['locales/en'] : undefined;
+    const pending = (async () => {
+      if (!loader) throw new Error('No dictionary for language en');
+      const texts = await loader();
+      english = texts;
+      return texts;
+    })();
+    englishFetch = pending;
+    pending.catch(() => {
+      if (englishFetch === pending) englishFetch = null;
+    });
+    return pending;
+  }
+
   function translate(key: string, params: Params = {}): string {
     let template = key;
     if (language !== 'ja') {
       const own = table.get(key);
-      const english = Object.hasOwn(ENGLISH, key) ? ENGLISH[key as keyof typeof ENGLISH] : undefined;
-      template = own || english || key;
+      const inEnglish = Object.hasOwn(fallback, key) ? fallback[key] : undefined;
+      template = own || inEnglish || key;
     }
     return fillPlaceholders(template, params);
   }
@@ -133,11 +153,15 @@ export function createI18n(
     const code = normalizeLanguage(tag);
     loadCounter += 1;
     const load = loadCounter;
-    // "ja" and "en" commit before the first await, so they take effect within the call; neither has layers.
-    const [base, baseLayers]: [Dictionary, LanguageLayers] =
-      code === 'ja' ? [{}, NO_LAYERS] : code === 'en' ? [ENGLISH, NO_LAYERS] : await fetchDictionary(code);
+    // "ja", and "en" once its texts are here, commit before the first await, so they take effect within
+    // the call; neither has layers.
+    let base: Dictionary = {};
+    let baseLayers = NO_LAYERS;
+    if (code === 'en') base = english ?? (await fetchEnglish());
+    else if (code !== 'ja') [[base, baseLayers]] = await Promise.all([fetchDictionary(code), fetchEnglish()]);
     if (load !== loadCounter) return;
     table = code === 'ja' ? new Map() : layeredTable(base, baseLayers);
+    if (english) fallback = english;
     language = code;
   }
 
