@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DEVICE_URL } from './env';
 import { expectGlyphsDrawn, shownTexts } from './glyphs';
 
-/** Locale chunks the page fetched, by language code. */
+/** Locale chunks the page fetched, by language code (`en` is the English texts, every language's fallback). */
 function trackLocaleFetches(page: Page): string[] {
   const codes: string[] = [];
   page.on('request', (request) => {
@@ -15,13 +15,15 @@ function trackLocaleFetches(page: Page): string[] {
 test.describe('first start follows the device language', () => {
   test.use({ locale: 'pt-BR' });
 
-  test('Brazilian Portuguese gives pt, and only its dictionary is fetched', async ({ page }) => {
+  test('Brazilian Portuguese gives pt, and only its dictionary and the English texts are fetched', async ({
+    page,
+  }) => {
     const fetched = trackLocaleFetches(page);
     await page.goto('/index.html');
     await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
     await expect(page.locator('#enrollLanguage')).toHaveValue('pt');
     await expect(page.locator('#connectButton')).not.toHaveText('登録して開く');
-    expect(fetched).toEqual(['pt']);
+    expect(fetched.sort()).toEqual(['en', 'pt']);
   });
 });
 
@@ -63,7 +65,7 @@ test.describe('the first frame', () => {
 test.describe('an unsupported device language', () => {
   test.use({ locale: 'fil-PH' });
 
-  test('starts in English without fetching any dictionary', async ({ page }) => {
+  test('starts in English, fetching the English texts alone', async ({ page }) => {
     const fetched = trackLocaleFetches(page);
     await page.goto('/index.html');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
@@ -72,7 +74,7 @@ test.describe('an unsupported device language', () => {
       'placeholder',
       /^https:\/\/xxxxx\.vantorik\.example\/instance\/…$/,
     );
-    expect(fetched).toEqual([]);
+    expect(fetched).toEqual(['en']);
   });
 });
 
@@ -102,7 +104,8 @@ test.describe('language pickers', () => {
     await page.locator('#enrollLanguage').selectOption('de');
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
-    expect(fetched).toEqual(['ar', 'de']);
+    // The English texts come with the first language.
+    expect(fetched.sort()).toEqual(['ar', 'de', 'en']);
 
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
