@@ -317,7 +317,7 @@ if (browserGroups.some(wanted)) {
       const { idle } = log;
       const own = idle.taskMsPerPoll - idle.bareFetchMs;
       row(
-        `idle poll, 300 held: the app's own main-thread time beyond the same poll made bare (${idle.polls} polls, bare ${idle.bareFetchPolls}; script ${ms(idle.scriptMsPerPoll)})`,
+        `idle poll, 300 held: the app's own main-thread time beyond the same poll made bare (${idle.polls} polls, bare ${idle.bareFetchPolls}; script ${ms(idle.scriptMsPerPoll)}, style + layout ${ms(idle.layoutMsPerPoll)})`,
         ms(own),
         `${ms(idle.bareFetchMs)} bare fetch + decrypt`,
         '-',

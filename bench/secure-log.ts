@@ -45,6 +45,8 @@ export interface IdlePollFigure {
   /** Main-thread time of the median poll period. */
   taskMsPerPoll: number;
   scriptMsPerPoll: number;
+  /** Style and layout of the median period. */
+  layoutMsPerPoll: number;
   /** The main-thread time of the same poll made bare (fetch, decrypt, parse), on a page that polls nothing. */
   bareFetchMs: number;
   bareFetchPolls: number;
@@ -174,20 +176,26 @@ async function expectDrawnEnd(page: Page, entries: number): Promise<void> {
  * off the polls, so each holds one poll. The median period stands for a poll: the one period in five that
  * also holds the saved channels' revalidation, or a stray task of the browser, does not decide it.
  */
-async function perPeriod(page: Page, periods: number): Promise<{ median: number; script: number }> {
+async function perPeriod(
+  page: Page,
+  periods: number,
+): Promise<{ median: number; script: number; layout: number }> {
   const metrics = await mainThreadMetrics(page);
   const task: number[] = [];
   const script: number[] = [];
+  const layout: number[] = [];
   let last = await metrics.read();
   for (let i = 0; i < periods; i += 1) {
     await page.waitForTimeout(POLL_MS);
     const now = await metrics.read();
     task.push(((now.TaskDuration ?? 0) - (last.TaskDuration ?? 0)) * 1000);
     script.push(((now.ScriptDuration ?? 0) - (last.ScriptDuration ?? 0)) * 1000);
+    const rendering = (m: Record<string, number>) => (m.LayoutDuration ?? 0) + (m.RecalcStyleDuration ?? 0);
+    layout.push((rendering(now) - rendering(last)) * 1000);
     last = now;
   }
   await metrics.close();
-  return { median: median(task), script: median(script) };
+  return { median: median(task), script: median(script), layout: median(layout) };
 }
 
 const POLL_MS = 3000;
@@ -207,7 +215,7 @@ async function idlePolls(
   await page.waitForRequest((request) => request.url().includes('/api/receiver/secure/messages'));
   await page.waitForTimeout(POLL_MS / 2);
   page.on('request', onRequest);
-  const { median: taskMsPerPoll, script } = await perPeriod(page, periods);
+  const { median: taskMsPerPoll, script, layout } = await perPeriod(page, periods);
   page.off('request', onRequest);
   return {
     polls: queries.length,
@@ -215,6 +223,7 @@ async function idlePolls(
     queries,
     taskMsPerPoll,
     scriptMsPerPoll: script,
+    layoutMsPerPoll: layout,
   };
 }
 
