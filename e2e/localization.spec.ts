@@ -27,40 +27,44 @@ test.describe('first start follows the device language', () => {
   });
 });
 
-test.describe('the first frame', () => {
-  test.use({ locale: 'pt-BR' });
+// English is fetched as any other language is, so it is held to the same first frame.
+for (const locale of ['pt-BR', 'en-US'])
+  test.describe(`the first frame with the device in ${locale}`, () => {
+    test.use({ locale });
 
-  for (const [where, address] of [
-    ['the app page', '/index.html'],
-    ['the emulated device page', DEVICE_URL],
-  ] as const)
-    test(`on ${where} is drawn in the device language: no frame ever shows the markup in Japanese`, async ({
-      page,
-    }) => {
-      // Every frame from the document's start records the button's text if it is drawn at all.
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { __drawnTexts: string[] }).__drawnTexts = seen;
-        const look = () => {
-          const button = document.getElementById('connectButton');
-          if (button?.checkVisibility()) seen.push(button.textContent?.trim() ?? '');
-          if (seen.length < 3) requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+    for (const [where, address] of [
+      ['the app page', '/index.html'],
+      ['the emulated device page', DEVICE_URL],
+    ] as const)
+      test(`on ${where} is drawn in the device language: no frame ever shows the markup in Japanese`, async ({
+        page,
+      }) => {
+        // Every frame from the document's start records the button's text if it is drawn at all.
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { __drawnTexts: string[] }).__drawnTexts = seen;
+          const look = () => {
+            const button = document.getElementById('connectButton');
+            if (button?.checkVisibility()) seen.push(button.textContent?.trim() ?? '');
+            if (seen.length < 3) requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
+        await page.goto(address);
+        await expect(page.locator('#connectButton')).toBeVisible();
+        await expect
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { __drawnTexts: string[] }).__drawnTexts.length),
+          )
+          .toBeGreaterThanOrEqual(3);
+        const drawn = await page.evaluate(
+          () => (window as unknown as { __drawnTexts: string[] }).__drawnTexts,
+        );
+        expect(drawn.length).toBeGreaterThan(0);
+        expect(drawn).not.toContain('登録して開く');
+        expect(new Set(drawn).size).toBe(1);
       });
-      await page.goto(address);
-      await expect(page.locator('#connectButton')).toBeVisible();
-      await expect
-        .poll(() =>
-          page.evaluate(() => (window as unknown as { __drawnTexts: string[] }).__drawnTexts.length),
-        )
-        .toBeGreaterThanOrEqual(3);
-      const drawn = await page.evaluate(() => (window as unknown as { __drawnTexts: string[] }).__drawnTexts);
-      expect(drawn.length).toBeGreaterThan(0);
-      expect(drawn).not.toContain('登録して開く');
-      expect(new Set(drawn).size).toBe(1);
-    });
-});
+  });
 
 test.describe('an unsupported device language', () => {
   test.use({ locale: 'fil-PH' });
