@@ -25,7 +25,8 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'example.vantorik.staff',
   appName: 'VANTORIK Staff',
-  webDir: 'dist',
+  // The app as built for the native projects: the browser build less its browser-only scanner.
+  webDir: 'dist-native',
   // The bridge's own log would write every plugin call's options and results to the system log: texts to
   // seal, decrypted logs, signatures. No build writes them, debug builds included.
   loggingBehavior: 'none',

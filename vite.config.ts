@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { BuildEnvironmentOptions, ModulePreloadOptions, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { appMarkupPlugin } from './dev/vite-plugin-app-markup.ts';
+import { localePacksPlugin } from './dev/vite-plugin-locale-packs.ts';
 
 process.env.VITE_RELAY_DOMAIN ||= 'vantorik.example';
 
@@ -68,8 +69,9 @@ const PRELOAD: ModulePreloadOptions = {
   resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
 };
 
-// `vite build` makes the production app; `vite build --mode device` makes the emulated device page,
-// which never ships inside the app.
+// `vite build` makes the app for browsers; `vite build --mode native` the same app for the native projects'
+// web folder, without the browser scanner's camera code; `vite build --mode device` the emulated device
+// page, which never ships inside the app.
 // Chunks loaded only on the way to one feature carry its name; the barcode scanner's would be "esm" and "web".
 function chunkFileName(chunk: { name: string; facadeModuleId: string | null; moduleIds: string[] }): string {
   // The camera library is shared by the app's browser scanner and the plugin's web dialog: a chunk of no
@@ -95,7 +97,8 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
     };
   }
   return {
-    outDir: process.env.APP_OUT_DIR ?? 'dist',
+    outDir:
+      mode === 'native' ? (process.env.NATIVE_OUT_DIR ?? 'dist-native') : (process.env.APP_OUT_DIR ?? 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: PRELOAD,
@@ -107,9 +110,22 @@ function buildOptions(mode: string): BuildEnvironmentOptions {
   };
 }
 
+/** Inside the native apps the scanner plugin's native view scans; the library's camera code stays out. */
+const NATIVE_ALIASES = [
+  {
+    find: /^html5-qrcode$/,
+    replacement: resolve(import.meta.dirname, 'src/platform/html5-qrcode-native.ts'),
+  },
+];
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), appMarkupPlugin({ root: import.meta.dirname })],
+  resolve: { alias: mode === 'native' ? NATIVE_ALIASES : [] },
+  plugins: [
+    contentSecurityPolicy(),
+    localePacksPlugin({ keysModule: resolve(import.meta.dirname, 'src/i18n/message-keys.ts') }),
+    appMarkupPlugin({ root: import.meta.dirname }),
+  ],
   build: buildOptions(mode),
   server: {
     host: '127.0.0.1',

@@ -56,6 +56,8 @@ export async function waitForEnrollment(page: Page): Promise<void> {
 export type Condition =
   | { kind: 'text'; selector: string; text: string }
   | { kind: 'count'; selector: string; count: number }
+  /** Some element matching the selector holds the text. */
+  | { kind: 'contains'; selector: string; text: string }
   /** The element was shown (not hidden) at some check and is hidden now. */
   | { kind: 'shownThenHidden'; selector: string };
 
@@ -108,6 +110,12 @@ export function installMoment(page: Page, name: string, condition: Condition): P
       const holds = (): boolean => {
         if (condition.kind === 'text') {
           return document.querySelector(condition.selector)?.textContent?.trim() === condition.text;
+        }
+        if (condition.kind === 'contains') {
+          const wanted = condition.text;
+          return Array.from(document.querySelectorAll(condition.selector)).some((element) =>
+            element.textContent?.includes(wanted),
+          );
         }
         if (condition.kind === 'count') {
           return document.querySelectorAll(condition.selector).length >= condition.count;

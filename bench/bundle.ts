@@ -59,3 +59,10 @@ export function measureBundle(distDir: string): BundleFigures {
 export function gzipOf(distDir: string, files: string[]): { file: string; gzip: number }[] {
   return files.map((file) => ({ file, gzip: gzipSize(join(distDir, file)) }));
 }
+
+/** The scripts of a build that hold `marker`, with their gzip sizes. */
+export function filesHolding(distDir: string, marker: string): { file: string; gzip: number }[] {
+  return walk(join(distDir, 'assets'))
+    .filter((file) => file.endsWith('.js') && readFileSync(file, 'utf8').includes(marker))
+    .map((file) => ({ file: relative(distDir, file), gzip: gzipSize(file) }));
+}

@@ -9,6 +9,8 @@ import { median } from './browser';
 export interface MergeFigure {
   mergeUs: number;
   sortUs: number;
+  rounds: number;
+  repeats: number;
 }
 
 function entry(id: number): LogEntry {
@@ -48,5 +50,7 @@ export function measureMerge(): MergeFigure {
   return {
     mergeUs: perOp(() => mergeLog(held, received), repeats, rounds),
     sortUs: perOp(() => [...ids].sort((a, b) => a - b), repeats, rounds),
+    rounds,
+    repeats,
   };
 }

@@ -1,9 +1,14 @@
 /**
- * Opening a channel from the enrollment form, against the same network and crypto work done directly
- * from the page: for a standard channel the bootstrap request and a frame with the staff page; for a
- * secure channel the handshake's requests, the key store's crypto and storage, and the first poll.
+ * Opening a channel from the enrollment form, against the same requests made directly from the page, in
+ * the same order and with the same overlap: for a standard channel the bootstrap and a frame with the
+ * staff page; for a secure channel the handshake's requests, the key store's crypto and storage, the
+ * first poll and the first window of entries drawn in plain DOM. Run on the receiver as it answers, and
+ * behind a simulated network that holds every answer for a round trip, where the receiver's request log
+ * shows how many round trips each opening made one after another.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from '@playwright/test';
+import { sequentialRoundTrips } from '../receiver/network';
 import { LOG_WINDOW } from '../src/secure/render-log';
 import {
   installEventMoment,
@@ -14,30 +19,119 @@ import {
   slowCpu,
   waitForEnrollment,
 } from './browser';
-import type { adminClient } from './servers';
+import { DIRECT_ENTRY_SELECTOR, installDirectClient } from './direct-client';
+import type { adminClient, LoggedRequest } from './servers';
 
 type Admin = ReturnType<typeof adminClient>;
+
+export interface Trips {
+  /** Round trips that had to follow one another. */
+  trips: number;
+  /** The same without the CORS preflights a browser adds (the native HTTP client makes none). */
+  withoutPreflights: number;
+  /** The requests in the order they arrived: "→" after the one before was answered, "+" beside it. */
+  requests: string;
+}
 
 export interface OpenFigure {
   appMs: number;
   directMs: number;
   appRuns: number[];
   directRuns: number[];
+  /** The receiver's delay on every answer. */
+  delayMs: number;
+  app: Trips;
+  direct: Trips;
+}
+
+export interface OpenOptions {
+  runs?: number;
+  delayMs?: number;
+  cpuRate?: number;
+  /** Secure only: log entries in the channel. */
+  entries?: number;
+}
+
+/** A request's short name: the staff page's own address ends in the invitation token. */
+function requestName(entry: LoggedRequest): string {
+  const path = entry.path.split('/').filter(Boolean);
+  const name = path[0] === 'instance' || path[0] === 'v' ? 'staff page' : (path.pop() ?? '/');
+  return entry.method === 'OPTIONS' ? `preflight ${name}` : name;
+}
+
+/** The round trips of the requests answered by `until` (this process's clock, which the receiver's is). */
+export function tripsOf(log: readonly LoggedRequest[], until: number): Trips {
+  const done = log.filter((entry) => entry.answeredAt <= until).sort((a, b) => a.arrivedAt - b.arrivedAt);
+  let requests = '';
+  let answered = Number.NEGATIVE_INFINITY;
+  for (const entry of done) {
+    const name = requestName(entry);
+    requests += requests === '' ? name : `${entry.arrivedAt >= answered ? ' → ' : ' + '}${name}`;
+    answered = Math.max(answered, entry.answeredAt);
+  }
+  return {
+    trips: sequentialRoundTrips(done),
+    withoutPreflights: sequentialRoundTrips(done.filter((entry) => entry.method !== 'OPTIONS')),
+    requests,
+  };
+}
+
+/** An opening's time, and its end on the page's clock. */
+interface Timed {
+  ms: number;
+  end: number;
 }
 
 /** Submits the form and gives the time from the submit event to `done`. */
-async function submitAndTime(page: Page, url: string): Promise<number> {
+async function submitAndTime(page: Page, url: string): Promise<Timed> {
   await installEventMoment(page, 'submit', 'submit');
   await page.locator('#inviteUrl').fill(url);
   await page.locator('#connectButton').click();
   const end = await readMoment(page, 'done');
   const start = await readMoment(page, 'submit');
-  return end - start;
+  return { ms: end - start, end };
+}
+
+/**
+ * Times `run` with the receiver's request log cleared before; the trips are those answered by its end,
+ * taken over from the page's clock to this process's (the receiver's) through their time origins.
+ */
+async function logged(
+  page: Page,
+  admin: Admin,
+  run: () => Promise<Timed>,
+): Promise<Timed & { trips: Trips }> {
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  await admin.clearRequestLog();
+  const result = await run();
+  const until = result.end + pageOrigin - performance.timeOrigin;
+  return { ...result, trips: tripsOf(await admin.requestLog(), until) };
+}
+
+/** The trips of the most runs: the same requests give the same count unless a run was disturbed. */
+function usual(list: Trips[]): Trips {
+  const counts = new Map<number, number>();
+  for (const trips of list) counts.set(trips.trips, (counts.get(trips.trips) ?? 0) + 1);
+  const most = [...counts.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0])[0]?.[0] ?? 0;
+  return list.find((trips) => trips.trips === most) ?? { trips: 0, withoutPreflights: 0, requests: '' };
+}
+
+/** Runs every opening in one browser context without saved channels, so preflights stay cached alike. */
+async function openingContext(browser: Browser) {
+  const context = await newContext(browser);
+  await context.addInitScript(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('emulated-') || key.includes('staff_channels') || key.includes('staff_invite_url')) {
+        localStorage.removeItem(key);
+      }
+    }
+  });
+  return context;
 }
 
 // ---- standard ---------------------------------------------------------------------------------------
 
-async function directStandard(page: Page, receiverUrl: string, inviteUrl: string): Promise<number> {
+async function directStandard(page: Page, receiverUrl: string, inviteUrl: string): Promise<Timed> {
   return page.evaluate(
     async ({ receiverUrl, inviteUrl }) => {
       const token = new URL(inviteUrl).pathname.split('/').filter(Boolean).pop() ?? '';
@@ -56,9 +150,9 @@ async function directStandard(page: Page, receiverUrl: string, inviteUrl: string
       frame.src = address.href;
       document.body.append(frame);
       await loaded;
-      const elapsed = performance.now() - start;
+      const end = performance.now();
       frame.remove();
-      return elapsed;
+      return { ms: end - start, end };
     },
     { receiverUrl, inviteUrl },
   );
@@ -69,208 +163,70 @@ export async function measureStandardOpening(
   appUrl: string,
   receiverUrl: string,
   admin: Admin,
-  runs = 7,
+  options: OpenOptions = {},
 ): Promise<OpenFigure> {
+  const { runs = 7, delayMs = 0 } = options;
   const appRuns: number[] = [];
   const directRuns: number[] = [];
-  for (let i = 0; i <= runs; i += 1) {
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${appUrl}/index.html`);
-    await waitForEnrollment(page);
-    const direct = await directStandard(page, receiverUrl, (await admin.channel('standard')).url);
-    await installMoment(page, 'done', { kind: 'shownThenHidden', selector: '#loadingPanel' });
-    const app = await submitAndTime(page, (await admin.channel('standard')).url);
+  const appTrips: Trips[] = [];
+  const directTrips: Trips[] = [];
+  const context = await openingContext(browser);
+  await admin.setNetworkDelay(delayMs);
+  try {
+    for (let i = 0; i <= runs; i += 1) {
+      const page = await context.newPage();
+      await page.goto(`${appUrl}/index.html`);
+      await waitForEnrollment(page);
+      const directUrl = (await admin.channel('standard')).url;
+      const direct = await logged(page, admin, () => directStandard(page, receiverUrl, directUrl));
+      await installMoment(page, 'done', { kind: 'shownThenHidden', selector: '#loadingPanel' });
+      const appUrlOfChannel = (await admin.channel('standard')).url;
+      const app = await logged(page, admin, () => submitAndTime(page, appUrlOfChannel));
+      await page.close();
+      // The first round warms the servers, the browser and its preflight cache.
+      if (i === 0) continue;
+      appRuns.push(app.ms);
+      directRuns.push(direct.ms);
+      appTrips.push(app.trips);
+      directTrips.push(direct.trips);
+    }
+  } finally {
+    await admin.setNetworkDelay(0);
     await context.close();
-    // The first round warms the servers and the browser.
-    if (i === 0) continue;
-    appRuns.push(app);
-    directRuns.push(direct);
   }
-  return { appMs: median(appRuns), directMs: median(directRuns), appRuns, directRuns };
+  return {
+    appMs: median(appRuns),
+    directMs: median(directRuns),
+    appRuns,
+    directRuns,
+    delayMs,
+    app: usual(appTrips),
+    direct: usual(directTrips),
+  };
 }
 
 // ---- secure -----------------------------------------------------------------------------------------
 
-/** A device key of the direct client, kept in its own IndexedDB the way the key store keeps its own. */
-async function prepareDirectDevice(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const subtle = crypto.subtle;
-    const pair = (await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
-      'sign',
-      'verify',
-    ])) as CryptoKeyPair;
-    const pkcs8 = await subtle.exportKey('pkcs8', pair.privateKey);
-    const signingKey = await subtle.importKey('pkcs8', pkcs8, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
-      'sign',
-    ]);
-    const ecdhKey = await subtle.importKey('pkcs8', pkcs8, { name: 'ECDH', namedCurve: 'P-256' }, false, [
-      'deriveBits',
-    ]);
-    const spki = new Uint8Array(await subtle.exportKey('spki', pair.publicKey));
-    let binary = '';
-    for (const byte of spki) binary += String.fromCharCode(byte);
-    const lines = btoa(binary).match(/.{1,64}/g) ?? [];
-    const record = {
-      deviceId: crypto.randomUUID(),
-      signingKey,
-      ecdhKey,
-      publicKeyPem: `-----BEGIN PUBLIC KEY-----\n${lines.join('\n')}\n-----END PUBLIC KEY-----\n`,
-    };
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open('bench-direct-device', 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore('meta');
-        request.result.createObjectStore('keys');
-      };
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    await new Promise<void>((done, fail) => {
-      const tx = db.transaction('meta', 'readwrite');
-      tx.objectStore('meta').put(record, 'device');
-      tx.oncomplete = () => done();
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-  });
-}
-
-/** The secure opening's work done directly; gives its milliseconds and the entries it decrypted. */
-async function directSecure(
-  page: Page,
-  receiverUrl: string,
-  inviteUrl: string,
-): Promise<{ ms: number; entries: number }> {
-  return page.evaluate(
-    async ({ receiverUrl, inviteUrl }) => {
-      const subtle = crypto.subtle;
-      const encoder = new TextEncoder();
-      const toBase64 = (bytes: Uint8Array) => {
-        let binary = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) {
-          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        }
-        return btoa(binary);
-      };
-      const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-      const call = async (path: string, body?: unknown, bearer?: string) => {
-        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-        if (bearer) headers.Authorization = `Bearer ${bearer}`;
-        const response = await fetch(`${receiverUrl}${path}`, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers,
-          body: body === undefined ? null : JSON.stringify(body),
-          cache: 'no-store',
-        });
-        const answer = JSON.parse(await response.text());
-        if (!response.ok) throw new Error(`${path}: ${response.status} ${answer.code}`);
-        return answer;
-      };
-      const request = <T>(make: () => IDBRequest<T>) =>
-        new Promise<T>((done, fail) => {
-          const r = make();
-          r.onsuccess = () => done(r.result);
-          r.onerror = () => fail(r.error);
-        });
-      const token = new URL(inviteUrl).pathname.split('/').filter(Boolean).pop() ?? '';
-
+/**
+ * The secure opening's work done directly, ending when its first window of entries is drawn, as the
+ * app's: the same kind of moment, taken by the same observer.
+ */
+async function directSecure(page: Page, inviteUrl: string, entries: number): Promise<Timed> {
+  const window = Math.min(entries, LOG_WINDOW);
+  await installMoment(page, 'directDrawn', { kind: 'count', selector: DIRECT_ENTRY_SELECTOR, count: window });
+  const start = await page.evaluate(
+    async ({ inviteUrl, window }) => {
       const start = performance.now();
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const r = indexedDB.open('bench-direct-device', 1);
-        r.onsuccess = () => done(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      const device = await request(() => db.transaction('meta').objectStore('meta').get('device'));
-      await call('/api/receiver/bootstrap', { token, device_id: device.deviceId });
-      await call('/api/receiver/devices/enroll', {
-        token,
-        device_id: device.deviceId,
-        platform: 'android',
-        display_name: 'Direct',
-        algorithm: 'EC_P256',
-        public_key_pem: device.publicKeyPem,
-      });
-      const challenge = await call('/api/receiver/challenge', { token, device_id: device.deviceId });
-      const raw = new Uint8Array(
-        await subtle.sign(
-          { name: 'ECDSA', hash: 'SHA-256' },
-          device.signingKey,
-          encoder.encode(challenge.challenge),
-        ),
-      );
-      const integer = (bytes: Uint8Array) => {
-        let from = 0;
-        while (from < bytes.length - 1 && bytes[from] === 0) from += 1;
-        const body = bytes.subarray(from);
-        return (body[0] ?? 0) & 0x80 ? [2, body.length + 1, 0, ...body] : [2, body.length, ...body];
-      };
-      const r = integer(raw.subarray(0, 32));
-      const s = integer(raw.subarray(32));
-      const der = Uint8Array.from([0x30, r.length + s.length, ...r, ...s]);
-      const auth = await call('/api/receiver/authenticate', {
-        token,
-        device_id: device.deviceId,
-        challenge_id: challenge.challenge_id,
-        signature: toBase64(der),
-      });
-      const wrapped = fromBase64(auth.wrapped_key);
-      const ephemeral = await subtle.importKey(
-        'raw',
-        wrapped.slice(0, 65),
-        { name: 'ECDH', namedCurve: 'P-256' },
-        false,
-        [],
-      );
-      const secret = await subtle.deriveBits({ name: 'ECDH', public: ephemeral }, device.ecdhKey, 256);
-      const hkdf = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
-      const kek = await subtle.deriveKey(
-        {
-          name: 'HKDF',
-          hash: 'SHA-256',
-          salt: new Uint8Array(0),
-          info: encoder.encode(`channel-key:${auth.channel_id}:${auth.key_id}`),
-        },
-        hkdf,
-        { name: 'AES-GCM', length: 256 },
-        false,
-        ['decrypt'],
-      );
-      const keyBytes = await subtle.decrypt(
-        { name: 'AES-GCM', iv: wrapped.slice(65, 77) },
-        kek,
-        wrapped.slice(77),
-      );
-      const channelKey = await subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
-      await new Promise<void>((done, fail) => {
-        const tx = db.transaction(['keys', 'meta'], 'readwrite');
-        tx.objectStore('keys').put({ keyId: auth.key_id, key: channelKey }, auth.key_id);
-        tx.objectStore('meta').put(auth.key_id, 'current');
-        tx.oncomplete = () => done();
-        tx.onerror = () => fail(tx.error);
-      });
-      const list = await call('/api/receiver/secure/messages?limit=300', undefined, auth.session_token);
-      const envelope = list.envelope;
-      const opened = await subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(envelope.nonce), additionalData: fromBase64(envelope.aad) },
-        channelKey,
-        fromBase64(envelope.ciphertext),
-      );
-      const messages = JSON.parse(new TextDecoder().decode(opened)).messages as unknown[];
-      const ms = performance.now() - start;
-      db.close();
-      return { ms, entries: messages.length };
+      await globalThis.window.__direct.open(inviteUrl);
+      const messages = await globalThis.window.__direct.poll('limit=300');
+      globalThis.window.__direct.draw(messages, window);
+      return start;
     },
-    { receiverUrl, inviteUrl },
+    { inviteUrl, window },
   );
-}
-
-async function freshDevicePage(context: BrowserContext, deviceUrl: string, cpuRate: number): Promise<Page> {
-  const page = await context.newPage();
-  await slowCpu(page, cpuRate);
-  await page.goto(deviceUrl);
-  await waitForEnrollment(page);
-  return page;
+  const end = await readMoment(page, 'directDrawn');
+  await page.evaluate(() => document.getElementById('benchDirectLog')?.remove());
+  return { ms: end - start, end };
 }
 
 export async function measureSecureOpening(
@@ -278,35 +234,52 @@ export async function measureSecureOpening(
   deviceUrl: string,
   receiverUrl: string,
   admin: Admin,
-  entries = 20,
-  runs = 7,
-  cpuRate = 1,
+  options: OpenOptions = {},
 ): Promise<OpenFigure> {
-  const context = await newContext(browser);
-  // Every load starts without saved channels; the device key in IndexedDB stays, as on a phone.
-  await context.addInitScript(() => {
-    for (const key of Object.keys(localStorage))
-      if (key.startsWith('emulated-')) localStorage.removeItem(key);
-  });
+  const { runs = 7, delayMs = 0, cpuRate = 1, entries = 20 } = options;
+  // Every load starts without saved channels; the device keys in IndexedDB stay, as on a phone.
+  const context = await openingContext(browser);
   const appRuns: number[] = [];
   const directRuns: number[] = [];
-  for (let i = 0; i <= runs; i += 1) {
-    const page = await freshDevicePage(context, deviceUrl, cpuRate);
-    if (i === 0) await prepareDirectDevice(page);
-    const direct = await directSecure(page, receiverUrl, (await admin.channel('secure', entries)).url);
-    if (direct.entries !== entries) throw new Error(`direct poll got ${direct.entries} entries`);
-    await installMoment(page, 'done', {
-      kind: 'count',
-      selector: '#secureMessageList .secure-message',
-      // A long log opens drawn from its end.
-      count: Math.min(entries, LOG_WINDOW),
-    });
-    const app = await submitAndTime(page, (await admin.channel('secure', entries)).url);
-    await page.close();
-    if (i === 0) continue;
-    appRuns.push(app);
-    directRuns.push(direct.ms);
+  const appTrips: Trips[] = [];
+  const directTrips: Trips[] = [];
+  await admin.setNetworkDelay(delayMs);
+  try {
+    for (let i = 0; i <= runs; i += 1) {
+      const page = await context.newPage();
+      await slowCpu(page, cpuRate);
+      await page.goto(deviceUrl);
+      await waitForEnrollment(page);
+      await installDirectClient(page, receiverUrl);
+      if (i === 0) await page.evaluate(() => window.__direct.prepare());
+      const directUrl = (await admin.channel('secure', entries)).url;
+      const direct = await logged(page, admin, () => directSecure(page, directUrl, entries));
+      await installMoment(page, 'done', {
+        kind: 'count',
+        selector: '#secureMessageList .secure-message',
+        // A long log opens drawn from its end.
+        count: Math.min(entries, LOG_WINDOW),
+      });
+      const appChannelUrl = (await admin.channel('secure', entries)).url;
+      const app = await logged(page, admin, () => submitAndTime(page, appChannelUrl));
+      await page.close();
+      if (i === 0) continue;
+      appRuns.push(app.ms);
+      directRuns.push(direct.ms);
+      appTrips.push(app.trips);
+      directTrips.push(direct.trips);
+    }
+  } finally {
+    await admin.setNetworkDelay(0);
+    await context.close();
   }
-  await context.close();
-  return { appMs: median(appRuns), directMs: median(directRuns), appRuns, directRuns };
+  return {
+    appMs: median(appRuns),
+    directMs: median(directRuns),
+    appRuns,
+    directRuns,
+    delayMs,
+    app: usual(appTrips),
+    direct: usual(directTrips),
+  };
 }

@@ -7,12 +7,14 @@
 import type { Browser, Page } from '@playwright/test';
 import { LOG_WINDOW } from '../src/secure/render-log';
 import { median, newContext, openSecureChannel, waitForEnrollment } from './browser';
+import { installDirectClient } from './direct-client';
 import { type adminClient, entryText } from './servers';
 
 type Admin = ReturnType<typeof adminClient>;
 
 export interface RedrawFigure {
   entries: number;
+  runs: number;
   /** The redraw itself, with the layout it forces to scroll to the end. */
   redrawMs: number;
   /** From the change to the next frame's start: the redraw plus the style and layout left for it. */
@@ -29,6 +31,7 @@ export interface RedrawFigure {
  */
 export interface FreshRedrawFigure {
   entries: number;
+  runs: number;
   cause: 'search' | 'language';
   /** From the change to the work done (the list redrawn, or the picker usable again) and laid out. */
   redrawMs: number;
@@ -39,11 +42,14 @@ export interface FreshRedrawFigure {
 export interface IdlePollFigure {
   polls: number;
   windowMs: number;
+  /** Main-thread time of the median poll period. */
   taskMsPerPoll: number;
   scriptMsPerPoll: number;
+  /** Style and layout of the median period. */
   layoutMsPerPoll: number;
-  /** For scale: the main-thread time of one bare fetch of an answer that size, on a page that polls nothing. */
+  /** The main-thread time of the same poll made bare (fetch, decrypt, parse), on a page that polls nothing. */
   bareFetchMs: number;
+  bareFetchPolls: number;
 }
 
 export interface SecureLogFigures {
@@ -90,6 +96,7 @@ async function timeRedraws(page: Page, entries: number, repeats = 25): Promise<R
   await expectDrawnEnd(page, entries);
   return {
     entries,
+    runs: repeats,
     redrawMs: median(samples.redraw),
     toNextFrameMs: median(samples.nextFrame),
     scriptMs: per('ScriptDuration'),
@@ -149,7 +156,13 @@ async function timeFreshRedraws(
     { repeats, cause },
   );
   await expectDrawnEnd(page, entries);
-  return { entries, cause, redrawMs: median(samples.redraw), toNextFrameMs: median(samples.nextFrame) };
+  return {
+    entries,
+    runs: repeats,
+    cause,
+    redrawMs: median(samples.redraw),
+    toNextFrameMs: median(samples.nextFrame),
+  };
 }
 
 /** The list shows the end of a log of `entries`: its last LOG_WINDOW entries, or all of a shorter one. */
@@ -158,65 +171,88 @@ async function expectDrawnEnd(page: Page, entries: number): Promise<void> {
   if (count !== Math.min(entries, LOG_WINDOW)) throw new Error(`log of ${entries}: ${count} entries drawn`);
 }
 
-async function idlePolls(page: Page, windowMs: number): Promise<Omit<IdlePollFigure, 'bareFetchMs'>> {
+/**
+ * Main-thread time in each of `periods` poll periods, from samples taken `POLL_MS` apart half a period
+ * off the polls, so each holds one poll. The median period stands for a poll: the one period in five that
+ * also holds the saved channels' revalidation, or a stray task of the browser, does not decide it.
+ */
+async function perPeriod(
+  page: Page,
+  periods: number,
+): Promise<{ median: number; script: number; layout: number }> {
   const metrics = await mainThreadMetrics(page);
-  let polls = 0;
-  const count = (url: string) => {
-    if (url.includes('/api/receiver/secure/messages')) polls += 1;
-  };
-  const onRequest = (request: { url(): string }) => count(request.url());
-  // Start right after a poll so the window holds whole poll periods.
-  await page.waitForRequest((request) => request.url().includes('/api/receiver/secure/messages'));
-  await page.waitForTimeout(500);
-  const before = await metrics.read();
-  page.on('request', onRequest);
-  await page.waitForTimeout(windowMs);
-  page.off('request', onRequest);
-  const after = await metrics.read();
+  const task: number[] = [];
+  const script: number[] = [];
+  const layout: number[] = [];
+  let last = await metrics.read();
+  for (let i = 0; i < periods; i += 1) {
+    await page.waitForTimeout(POLL_MS);
+    const now = await metrics.read();
+    task.push(((now.TaskDuration ?? 0) - (last.TaskDuration ?? 0)) * 1000);
+    script.push(((now.ScriptDuration ?? 0) - (last.ScriptDuration ?? 0)) * 1000);
+    const rendering = (m: Record<string, number>) => (m.LayoutDuration ?? 0) + (m.RecalcStyleDuration ?? 0);
+    layout.push((rendering(now) - rendering(last)) * 1000);
+    last = now;
+  }
   await metrics.close();
-  const per = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / Math.max(polls, 1);
+  return { median: median(task), script: median(script), layout: median(layout) };
+}
+
+const POLL_MS = 3000;
+
+async function idlePolls(
+  page: Page,
+  periods: number,
+): Promise<Omit<IdlePollFigure, 'bareFetchMs' | 'bareFetchPolls'> & { queries: string[] }> {
+  const queries: string[] = [];
+  const onRequest = (request: { url(): string; method(): string }) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname.endsWith('/api/receiver/secure/messages')) {
+      queries.push(url.search.slice(1));
+    }
+  };
+  // Half a period after a poll, so each period sampled holds one.
+  await page.waitForRequest((request) => request.url().includes('/api/receiver/secure/messages'));
+  await page.waitForTimeout(POLL_MS / 2);
+  page.on('request', onRequest);
+  const { median: taskMsPerPoll, script, layout } = await perPeriod(page, periods);
+  page.off('request', onRequest);
   return {
-    polls,
-    windowMs,
-    taskMsPerPoll: per('TaskDuration'),
-    scriptMsPerPoll: per('ScriptDuration'),
-    layoutMsPerPoll: per('LayoutDuration') + per('RecalcStyleDuration'),
+    polls: queries.length,
+    windowMs: periods * POLL_MS,
+    queries,
+    taskMsPerPoll,
+    scriptMsPerPoll: script,
+    layoutMsPerPoll: layout,
   };
 }
 
 /**
- * The main-thread time of a bare fetch to the receiver every 3 s, with a poll's headers and an answer of
- * about a poll's size, on the enrollment screen: what any poll costs before it does anything.
+ * The main-thread time of the same polls made bare, every 3 s: the same requests on a session of the same
+ * channel, each answer decrypted and parsed, and nothing else, on the enrollment screen of a page that
+ * polls nothing itself. What any poll of that answer costs before the app does anything with it.
  */
-async function bareFetch(page: Page, receiverUrl: string, fetches = 3): Promise<number> {
-  const metrics = await mainThreadMetrics(page);
-  const task = async () => ((await metrics.read()).TaskDuration ?? 0) * 1000;
-  const windowMs = fetches * 3000 + 500;
-  const quietStart = await task();
-  await page.waitForTimeout(windowMs);
-  const quiet = (await task()) - quietStart;
-  const start = await task();
+async function bareFetch(page: Page, inviteUrl: string, queries: string[]): Promise<number> {
+  await page.evaluate(() => window.__direct.prepare());
+  await page.evaluate((url) => window.__direct.open(url), inviteUrl);
+  // One unmeasured poll, so the figure holds no first-use work.
+  await page.evaluate((query) => window.__direct.poll(query), queries[0] ?? 'limit=300');
+  const quiet = await perPeriod(page, 2);
   await page.evaluate(
-    ({ url, fetches }) =>
-      new Promise<void>((done) => {
-        let made = 0;
-        const timer = setInterval(async () => {
-          made += 1;
-          if (made === fetches) clearInterval(timer);
-          const response = await fetch(url, {
-            headers: { Authorization: 'Bearer not-a-session', 'Content-Type': 'application/json' },
-            cache: 'no-store',
-          });
-          JSON.parse(await response.text());
-          if (made === fetches) done();
-        }, 3000);
-      }),
-    { url: `${receiverUrl}/api/receiver/secure/messages?limit=300&after_id=1`, fetches },
+    ({ queries, period }) => {
+      let made = 0;
+      const timer = setInterval(() => {
+        const query = queries[made] ?? '';
+        made += 1;
+        if (made === queries.length) clearInterval(timer);
+        void window.__direct.poll(query);
+      }, period);
+    },
+    { queries, period: POLL_MS },
   );
-  await page.waitForTimeout(windowMs - fetches * 3000);
-  const busy = (await task()) - start;
-  await metrics.close();
-  return Math.max(0, busy - quiet) / fetches;
+  await page.waitForTimeout(POLL_MS / 2);
+  const busy = await perPeriod(page, queries.length);
+  return Math.max(0, busy.median - quiet.median);
 }
 
 export async function measureSecureLog(
@@ -224,7 +260,7 @@ export async function measureSecureLog(
   deviceUrl: string,
   receiverUrl: string,
   admin: Admin,
-  idleWindowMs = 15_000,
+  idlePeriods = 5,
 ): Promise<SecureLogFigures> {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -232,13 +268,18 @@ export async function measureSecureLog(
 
   const redraws = [await timeRedraws(page, 300)];
   const fresh = [await timeFreshRedraws(page, 300, 'search'), await timeFreshRedraws(page, 300, 'language')];
-  const polled = await idlePolls(page, idleWindowMs);
+  const { queries, ...polled } = await idlePolls(page, idlePeriods);
   // A context of its own: in this one the saved channel would open and poll again.
   const quietContext = await newContext(browser);
   const quietPage = await quietContext.newPage();
   await quietPage.goto(deviceUrl);
   await waitForEnrollment(quietPage);
-  const idle: IdlePollFigure = { ...polled, bareFetchMs: await bareFetch(quietPage, receiverUrl) };
+  await installDirectClient(quietPage, receiverUrl);
+  const idle: IdlePollFigure = {
+    ...polled,
+    bareFetchMs: await bareFetch(quietPage, channel.url, queries),
+    bareFetchPolls: queries.length,
+  };
   await quietContext.close();
 
   // 700 more arrive through incremental polls, 300 at a time, before the next full refresh.

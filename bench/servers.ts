@@ -4,6 +4,7 @@
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { adminCall, type Json } from '../receiver/admin-client';
@@ -33,7 +34,7 @@ export function withoutScripts(html: string): string {
   return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '').replace(` class="${STARTING_CLASS}"`, '');
 }
 
-function startSink(port: number): Promise<{ server: Server; bytes: () => number }> {
+function startSink(): Promise<{ server: Server; url: string; bytes: () => number }> {
   let received = 0;
   const server = createServer((req, res) => {
     const cors = {
@@ -59,40 +60,41 @@ function startSink(port: number): Promise<{ server: Server; bytes: () => number 
   });
   return new Promise((done, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => done({ server, bytes: () => received }));
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done({ server, url: `http://127.0.0.1:${port}/sink`, bytes: () => received });
+    });
   });
 }
 
+/**
+ * Every server on a port the system picks (0), so benchmarks never clash with browser tests or other
+ * benchmarks running on the same machine.
+ */
 export async function startBenchServers(options: {
-  portBase: number;
   appDir: string;
   deviceDir: string;
 }): Promise<BenchServers> {
   const appDir = resolve(options.appDir);
   const deviceDir = resolve(options.deviceDir);
-  const appPort = options.portBase + 1;
   const extra = mkdtempSync(join(tmpdir(), 'vantorik-bench-'));
   writeFileSync(join(extra, 'static.html'), withoutScripts(readFileSync(join(appDir, 'index.html'), 'utf8')));
 
-  const receiver = await startReceiver({
-    port: options.portBase,
-    adminToken: ADMIN_TOKEN,
-    appOrigins: [`http://127.0.0.1:${appPort}`],
-  });
   const app = await startStaticServer({
-    port: appPort,
+    port: 0,
     mounts: [
       { prefix: '/', dirs: [appDir, deviceDir, extra] },
       { prefix: '/dev/', dirs: [resolve(deviceDir, 'dev'), deviceDir] },
     ],
   });
-  const sink = await startSink(options.portBase + 2);
+  const receiver = await startReceiver({ port: 0, adminToken: ADMIN_TOKEN, appOrigins: [app.url] });
+  const sink = await startSink();
   return {
     receiverUrl: receiver.url,
     appUrl: app.url,
     deviceUrl: `${app.url}/dev/device.html`,
     staticPageUrl: `${app.url}/static.html`,
-    sinkUrl: `http://127.0.0.1:${options.portBase + 2}/sink`,
+    sinkUrl: sink.url,
     sinkBytes: sink.bytes,
     async close() {
       sink.server.closeAllConnections();
@@ -107,6 +109,14 @@ export async function startBenchServers(options: {
 }
 
 export type { Json };
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  /** On the receiver's monotonic clock, which is this process's `performance.now()`. */
+  arrivedAt: number;
+  answeredAt: number;
+}
 
 /** The text of the i-th entry a batch of `postEntries` posts. */
 export function entryText(i: number): string {
@@ -130,6 +140,25 @@ export function adminClient(receiverUrl: string) {
       return { channelId, url: String(invitation.url) };
     },
     postEntries: (channelId: string, count: number) => postEntries(channelId, count),
+    /** Holds every answer of the receiver `ms` long, as a network with that round trip would. */
+    async setNetworkDelay(ms: number): Promise<void> {
+      await admin('POST', '/admin/network', { delay_ms: ms });
+    },
+    async clearRequestLog(): Promise<void> {
+      await admin('DELETE', '/admin/network/log');
+    },
+    /** The requests the receiver has answered since the log was cleared, oldest first. */
+    async requestLog(): Promise<LoggedRequest[]> {
+      const answer = await admin('GET', '/admin/network/log');
+      return (
+        answer.requests as { method: string; path: string; arrived_at: number; answered_at: number }[]
+      ).map((entry) => ({
+        method: entry.method,
+        path: entry.path,
+        arrivedAt: entry.arrived_at,
+        answeredAt: entry.answered_at,
+      }));
+    },
   };
 
   async function postEntries(channelId: string, count: number): Promise<void> {

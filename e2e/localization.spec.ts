@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DEVICE_URL } from './env';
 import { expectGlyphsDrawn, shownTexts } from './glyphs';
 
-/** Locale chunks the page fetched, by language code. */
+/** Locale chunks the page fetched, by language code (`en` is the English texts, every language's fallback). */
 function trackLocaleFetches(page: Page): string[] {
   const codes: string[] = [];
   page.on('request', (request) => {
@@ -15,55 +15,61 @@ function trackLocaleFetches(page: Page): string[] {
 test.describe('first start follows the device language', () => {
   test.use({ locale: 'pt-BR' });
 
-  test('Brazilian Portuguese gives pt, and only its dictionary is fetched', async ({ page }) => {
+  test('Brazilian Portuguese gives pt, and only its dictionary and the English texts are fetched', async ({
+    page,
+  }) => {
     const fetched = trackLocaleFetches(page);
     await page.goto('/index.html');
     await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
     await expect(page.locator('#enrollLanguage')).toHaveValue('pt');
     await expect(page.locator('#connectButton')).not.toHaveText('登録して開く');
-    expect(fetched).toEqual(['pt']);
+    expect(fetched.sort()).toEqual(['en', 'pt']);
   });
 });
 
-test.describe('the first frame', () => {
-  test.use({ locale: 'pt-BR' });
+// English is fetched as any other language is, so it is held to the same first frame.
+for (const locale of ['pt-BR', 'en-US'])
+  test.describe(`the first frame with the device in ${locale}`, () => {
+    test.use({ locale });
 
-  for (const [where, address] of [
-    ['the app page', '/index.html'],
-    ['the emulated device page', DEVICE_URL],
-  ] as const)
-    test(`on ${where} is drawn in the device language: no frame ever shows the markup in Japanese`, async ({
-      page,
-    }) => {
-      // Every frame from the document's start records the button's text if it is drawn at all.
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { __drawnTexts: string[] }).__drawnTexts = seen;
-        const look = () => {
-          const button = document.getElementById('connectButton');
-          if (button?.checkVisibility()) seen.push(button.textContent?.trim() ?? '');
-          if (seen.length < 3) requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+    for (const [where, address] of [
+      ['the app page', '/index.html'],
+      ['the emulated device page', DEVICE_URL],
+    ] as const)
+      test(`on ${where} is drawn in the device language: no frame ever shows the markup in Japanese`, async ({
+        page,
+      }) => {
+        // Every frame from the document's start records the button's text if it is drawn at all.
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { __drawnTexts: string[] }).__drawnTexts = seen;
+          const look = () => {
+            const button = document.getElementById('connectButton');
+            if (button?.checkVisibility()) seen.push(button.textContent?.trim() ?? '');
+            if (seen.length < 3) requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
+        await page.goto(address);
+        await expect(page.locator('#connectButton')).toBeVisible();
+        await expect
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { __drawnTexts: string[] }).__drawnTexts.length),
+          )
+          .toBeGreaterThanOrEqual(3);
+        const drawn = await page.evaluate(
+          () => (window as unknown as { __drawnTexts: string[] }).__drawnTexts,
+        );
+        expect(drawn.length).toBeGreaterThan(0);
+        expect(drawn).not.toContain('登録して開く');
+        expect(new Set(drawn).size).toBe(1);
       });
-      await page.goto(address);
-      await expect(page.locator('#connectButton')).toBeVisible();
-      await expect
-        .poll(() =>
-          page.evaluate(() => (window as unknown as { __drawnTexts: string[] }).__drawnTexts.length),
-        )
-        .toBeGreaterThanOrEqual(3);
-      const drawn = await page.evaluate(() => (window as unknown as { __drawnTexts: string[] }).__drawnTexts);
-      expect(drawn.length).toBeGreaterThan(0);
-      expect(drawn).not.toContain('登録して開く');
-      expect(new Set(drawn).size).toBe(1);
-    });
-});
+  });
 
 test.describe('an unsupported device language', () => {
   test.use({ locale: 'fil-PH' });
 
-  test('starts in English without fetching any dictionary', async ({ page }) => {
+  test('starts in English, fetching the English texts alone', async ({ page }) => {
     const fetched = trackLocaleFetches(page);
     await page.goto('/index.html');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
@@ -72,7 +78,7 @@ test.describe('an unsupported device language', () => {
       'placeholder',
       /^https:\/\/xxxxx\.vantorik\.example\/instance\/…$/,
     );
-    expect(fetched).toEqual([]);
+    expect(fetched).toEqual(['en']);
   });
 });
 
@@ -102,7 +108,8 @@ test.describe('language pickers', () => {
     await page.locator('#enrollLanguage').selectOption('de');
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
-    expect(fetched).toEqual(['ar', 'de']);
+    // The English texts come with the first language.
+    expect(fetched.sort()).toEqual(['ar', 'de', 'en']);
 
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');

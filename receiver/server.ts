@@ -10,6 +10,7 @@ import { delayFor, takeDrop, takeFailure } from './faults';
 import { addHandshakeRoutes, type HandshakeSettings } from './handshake';
 import { addHomeRoute } from './home';
 import { errorReply, HttpError, MiB, parseJsonObject, type Reply, readBody, sendReply } from './http';
+import { addNetworkRoutes, createSimulatedNetwork, crossNetwork, type SimulatedNetwork } from './network';
 import {
   corsHeaders,
   createOriginPolicy,
@@ -42,6 +43,8 @@ export interface ReceiverOptions {
   advertisedHost?: string;
   /** Called after every request that may have changed the state (any but GET, HEAD and OPTIONS). */
   onChange?: () => void;
+  /** Every answer but the admin API's held this long, as over a network (receiver/network.ts); 0 by default. */
+  networkDelayMs?: number;
 }
 
 export interface RunningReceiver {
@@ -73,6 +76,7 @@ interface Dispatcher {
   adminToken: string;
   origin: string;
   onChange: (() => void) | undefined;
+  network: SimulatedNetwork;
 }
 
 async function route(
@@ -122,6 +126,7 @@ async function answer(d: Dispatcher, req: IncomingMessage, res: ServerResponse):
       sendReply(res, await route(d, d.admin, req, url, raw), {});
       return;
     }
+    await crossNetwork(d.network, req, res, url.pathname);
     if (req.method === 'OPTIONS') {
       if (!origin || !isAllowedOrigin(d.policy, origin)) {
         sendReply(res, errorReply(new HttpError(403, 'ORIGIN_NOT_ALLOWED', 'Origin not allowed')), {});
@@ -175,6 +180,8 @@ export async function startReceiver(options: ReceiverOptions): Promise<RunningRe
   addHomeRoute(api);
   const admin = createRouter();
   addAdminRoutes(admin);
+  const network = createSimulatedNetwork(options.networkDelayMs);
+  addNetworkRoutes(admin, network);
 
   const dispatcher: Dispatcher = {
     state,
@@ -184,6 +191,7 @@ export async function startReceiver(options: ReceiverOptions): Promise<RunningRe
     adminToken: options.adminToken,
     origin: '',
     onChange: options.onChange,
+    network,
   };
   const server = createServer((req, res) => {
     void handle(dispatcher, req, res);

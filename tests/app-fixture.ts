@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { App } from '../src/context/app';
 import { createAppState } from '../src/context/state';
-import { dictionaryLoaders } from '../src/i18n/loaders';
+import { ENGLISH } from '../src/i18n/catalogue';
+import { dictionaryLoaders, layersLoaders } from '../src/i18n/loaders';
 import { createI18n } from '../src/i18n/translate';
 import type { Dictionary, DictionaryLoader } from '../src/i18n/types';
 import { createLogView } from '../src/secure/log-view';
@@ -39,7 +40,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const app: App = {
     state: createAppState(),
     el: lookupElements(document),
-    i18n: createI18n(options.loaders ?? dictionaryLoaders),
+    i18n: createI18n(options.loaders ?? dictionaryLoaders, layersLoaders),
     platform,
     logView: createLogView(),
     secure: null,
@@ -58,6 +59,8 @@ export function manualLoaders(codes: string[]): {
   const pending = new Map<string, { resolve(d: Dictionary): void; reject(e: Error): void }[]>();
   const calls: string[] = [];
   const loaders: Record<string, DictionaryLoader> = {};
+  // The English texts, every language's fallback, are at hand at once and not counted among the calls.
+  loaders['locales/en'] = async () => ENGLISH;
   for (const code of codes) {
     loaders[`locales/${code}`] = () =>
       new Promise<Dictionary>((resolve, reject) => {

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONTROL_KEYS, DISPLAY_LANGUAGES, ENGLISH, MESSAGE_KEYS } from '../src/i18n/catalogue';
-import { dictionaryLoaders } from '../src/i18n/loaders';
+import { dictionaryLoaders, layersLoaders } from '../src/i18n/loaders';
 import { createI18n } from '../src/i18n/translate';
 
 const LOCALES = resolve(import.meta.dirname, '../src/i18n/locales');
@@ -73,6 +73,11 @@ describe('the English catalogue', () => {
     );
     expect(withPlaceholders).toEqual(range(88, 95));
     expect(keysOf([36, 24])).toEqual(['＋ チャンネルを追加', 'メッセージを入力...']);
+  });
+
+  it('gives the app its keys, in order, apart from its texts', async () => {
+    expect(MESSAGE_KEYS).toEqual(Object.keys(readJson('en') as object));
+    expect(await dictionaryLoaders['locales/en']?.()).toEqual(readJson('en'));
   });
 
   it('has its control keys at the catalogue numbers of the page labels', () => {
@@ -177,6 +182,26 @@ describe('the dictionary loader table', () => {
     expect(await dictionaryLoaders['locales/en']?.()).toBe(ENGLISH);
     expect(await dictionaryLoaders['locales/de']?.()).toEqual(dictionaries.get('de'));
   });
+
+  it.each(DICTIONARY_CODES)(
+    'gives %s the layers of its own language, read from the whole files',
+    async (code) => {
+      const labels = controls[code];
+      const paired = labels
+        ? Object.fromEntries(CONTROL_KEYS.map((key, index) => [key, labels[index]]))
+        : null;
+      expect(await layersLoaders[`locales/${code}`]?.()).toEqual({
+        reviewed: reviewed[code] ?? null,
+        controls: paired,
+      });
+    },
+  );
+
+  it('has layers for exactly the languages with a dictionary', () => {
+    expect(Object.keys(layersLoaders).sort()).toEqual(
+      DICTIONARY_CODES.map((code) => `locales/${code}`).sort(),
+    );
+  });
 });
 
 describe.each(DICTIONARY_CODES)('the %s dictionary', (code) => {
@@ -264,7 +289,7 @@ describe('the terms kept in every language', () => {
 describe('loading a language', () => {
   /** Where each text of the loaded language came from. */
   async function sources(code: string): Promise<Record<'reviewed' | 'controls' | 'dictionary', number>> {
-    const i18n = createI18n(dictionaryLoaders);
+    const i18n = createI18n(dictionaryLoaders, layersLoaders);
     await i18n.loadLanguage(code);
     expect(i18n.currentLanguage()).toBe(code);
     const dictionary = dictionaries.get(code)!;

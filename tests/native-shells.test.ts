@@ -123,7 +123,7 @@ describe('the app identity', () => {
       `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`,
     ]);
     expect(plistString('CFBundleDisplayName')).toBe(config.appName);
-    expect(config.webDir).toBe('dist');
+    expect(config.webDir).toBe('dist-native');
     // The receiver checks bridge messages and framing against these origins.
     expect(config.server).toMatchObject({ androidScheme: 'https', iosScheme: 'capacitor' });
   });

@@ -2,7 +2,7 @@
 
 import type { App } from '../context/app';
 import { createAppState } from '../context/state';
-import { dictionaryLoaders } from '../i18n/loaders';
+import { dictionaryLoaders, layersLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import type { Platform } from '../platform/types';
 import { createLogView } from '../secure/log-view';
@@ -19,7 +19,7 @@ export async function boot(win: Window, platform: Platform): Promise<App> {
   const app: App = {
     state: createAppState(),
     el: lookupElements(win.document),
-    i18n: createI18n(dictionaryLoaders),
+    i18n: createI18n(dictionaryLoaders, layersLoaders),
     platform,
     logView: createLogView(),
     secure: null,

@@ -1,24 +1,34 @@
 /**
  * The constant localization data: the English catalogue (whose keys are the message keys), the display
- * languages, the reviewed overrides and the control labels. Compiled into the app, never fetched.
+ * languages, the reviewed overrides and the control labels. The message keys and the languages are
+ * compiled into the app. The English texts, and the reviewed overrides and control labels of all
+ * languages, are here for reading whole: the app fetches the English texts and each language's share of
+ * the others in chunks of their own (loaders.ts), so nothing the app runs may use `ENGLISH`, `REVIEWED`,
+ * `CONTROL_LABELS` or `controlLabelsOf`, or the entry would carry them all.
  */
 import controlsJson from './locales/controls.json';
 import english from './locales/en.json';
 import reviewedJson from './locales/reviewed.json';
+import { CATALOGUE_KEYS } from './message-keys';
 import type { Dictionary } from './types';
 
 /** A message key: the Japanese source text of a message. */
 export type MessageKey = keyof typeof english;
 
-/** The English catalogue: every message key with its English text, in catalogue order. */
+/**
+ * The English catalogue: every message key with its English text, in catalogue order. For reading whole;
+ * the app fetches the English texts when it first loads a language other than Japanese (loaders.ts).
+ */
 export const ENGLISH: Readonly<Record<MessageKey, string>> = english;
 
 /** The message keys in catalogue order (the order of every locale dictionary). */
-export const MESSAGE_KEYS: readonly MessageKey[] = Object.keys(english) as MessageKey[];
+export const MESSAGE_KEYS = CATALOGUE_KEYS as readonly MessageKey[];
+
+const KEY_SET: ReadonlySet<string> = new Set(CATALOGUE_KEYS);
 
 /** A text is a message key exactly when the English catalogue has an entry for it. */
 export function isMessageKey(text: string): text is MessageKey {
-  return Object.hasOwn(english, text);
+  return KEY_SET.has(text);
 }
 
 export interface DisplayLanguage {

@@ -4,6 +4,7 @@ import { fakeSecureViewer } from '../../tests/fake-secure-viewer';
 import { renderChannelList } from '../channels/channel-list';
 import { setFrameAddress } from '../frame/address';
 import { showNotice } from '../ui/status';
+import { ENGLISH } from './catalogue';
 import {
   applyLocalization,
   changeLanguage,
@@ -38,7 +39,8 @@ function marked(code: string): Dictionary {
 /** Loaders that answer at once, recording which languages were fetched. */
 function readyLoaders(): { loaders: Record<string, DictionaryLoader>; calls: string[] } {
   const calls: string[] = [];
-  const loaders: Record<string, DictionaryLoader> = {};
+  // The English texts, every language's fallback, are not counted among the calls.
+  const loaders: Record<string, DictionaryLoader> = { 'locales/en': async () => ENGLISH };
   for (const code of ['pt', 'no', 'de', 'fr', 'ar', 'he', 'ur']) {
     loaders[`locales/${code}`] = async () => {
       calls.push(code);
@@ -54,9 +56,9 @@ const picker = (id: 'enrollLanguage' | 'settingsLanguage') =>
   document.getElementById(id) as HTMLSelectElement;
 
 describe('tagging the page', () => {
-  it('tags a text surrounded by white space by its trimmed text and drops the white space', () => {
+  it('tags a text surrounded by white space by its trimmed text and drops the white space', async () => {
     const { app } = createTestApp();
-    void app.i18n.loadLanguage('en');
+    await app.i18n.loadLanguage('en');
     markLocalizable(app, root());
     const scan = app.el.scanButton;
     expect(scan.querySelector('[data-i18n]')?.getAttribute('data-i18n')).toBe('QRコードを読み取る');
@@ -65,16 +67,16 @@ describe('tagging the page', () => {
     expect(scan.textContent).toMatch(/^\s*Scan QR code$/);
   });
 
-  it('leaves texts that are not keys as written', () => {
+  it('leaves texts that are not keys as written', async () => {
     const { app } = createTestApp();
-    void app.i18n.loadLanguage('en');
+    await app.i18n.loadLanguage('en');
     markLocalizable(app, root());
     expect(app.el.toolbarTitle.textContent).toBe('VANTORIK Staff');
     expect(document.querySelector('.brand-name')?.textContent).toBe('VANTORIK');
     expect(app.el.inviteUrl.placeholder).toBe('https://xxxxx.vantorik.example/instance/…');
   });
 
-  it('tags attributes everywhere below the root but texts outside the two lists only', () => {
+  it('tags attributes everywhere below the root but texts outside the two lists only', async () => {
     const { app } = createTestApp();
     for (const list of [app.el.secureMessageList, app.el.channelsList]) {
       const row = document.createElement('button');
@@ -86,7 +88,7 @@ describe('tagging the page', () => {
     script.type = 'text/plain';
     script.textContent = '停止';
     root().append(script);
-    void app.i18n.loadLanguage('en');
+    await app.i18n.loadLanguage('en');
     markLocalizable(app, root());
     for (const list of [app.el.secureMessageList, app.el.channelsList]) {
       const row = list.querySelector('button')!;
@@ -97,11 +99,11 @@ describe('tagging the page', () => {
     expect(app.el.connectionLabel.textContent).toBe('Connecting');
   });
 
-  it('does not tag an attribute with surrounding space, nor the root itself', () => {
+  it('does not tag an attribute with surrounding space, nor the root itself', async () => {
     const { app } = createTestApp();
     app.el.reloadButton.title = ' 再読み込み';
     root().title = '設定';
-    void app.i18n.loadLanguage('en');
+    await app.i18n.loadLanguage('en');
     markLocalizable(app, root());
     expect(app.el.reloadButton.title).toBe(' 再読み込み');
     expect(app.el.reloadButton.getAttribute('aria-label')).toBe('Reload');
@@ -109,9 +111,9 @@ describe('tagging the page', () => {
     expect(app.el.settingsButton.title).toBe('Settings');
   });
 
-  it('localizes placeholders, labels and titles', () => {
+  it('localizes placeholders, labels and titles', async () => {
     const { app } = createTestApp();
-    void app.i18n.loadLanguage('en');
+    await app.i18n.loadLanguage('en');
     markLocalizable(app, root());
     expect(app.el.secureSearch.placeholder).toBe('Search logs');
     expect(app.el.secureText.placeholder).toBe('Enter a message...');

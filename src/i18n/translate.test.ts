@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { manualLoaders } from '../../tests/app-fixture';
-import { CONTROL_KEYS, controlLabelsOf, MESSAGE_KEYS, REVIEWED } from './catalogue';
+import { CONTROL_KEYS, controlLabelsOf, ENGLISH, MESSAGE_KEYS, REVIEWED } from './catalogue';
+import { layersLoaders } from './loaders';
 import { createI18n, fillPlaceholders, normalizeLanguage, withUiLanguage } from './translate';
 import type { Params } from './types';
 
 const REMOVE = '{name}を削除';
 const CONNECTION_ERROR = '通信エラー ({status})';
 
-function englishI18n() {
+async function englishI18n() {
   const manual = manualLoaders(['de', 'fr', 'ru']);
-  const i18n = createI18n(manual.loaders);
-  void i18n.loadLanguage('en');
+  const i18n = createI18n(manual.loaders, layersLoaders);
+  await i18n.loadLanguage('en');
   return { i18n, manual };
 }
 
@@ -43,8 +44,8 @@ describe('translate', () => {
     expect(i18n.translate('送信')).toBe('送信');
   });
 
-  it('in English uses the catalogue, filling only the placeholders given', () => {
-    const { i18n } = englishI18n();
+  it('in English uses the catalogue, filling only the placeholders given', async () => {
+    const { i18n } = await englishI18n();
     expect(i18n.currentLanguage()).toBe('en');
     expect(i18n.translate(REMOVE, { name: 'Alpha' })).toBe('Remove Alpha');
     expect(i18n.translate(REMOVE)).toBe('Remove {name}');
@@ -53,7 +54,7 @@ describe('translate', () => {
 
   it.each(['ja', 'en', 'de'])('in %s returns a text that is not a key unchanged', async (code) => {
     const manual = manualLoaders(['de']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const loading = i18n.loadLanguage(code);
     manual.resolve('de', { 送信: 'Senden' });
     await loading;
@@ -67,7 +68,7 @@ describe('translate', () => {
 
   it('falls back to English for an empty or missing text of the language', async () => {
     const manual = manualLoaders(['de']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const loading = i18n.loadLanguage('de');
     manual.resolve('de', { 送信: '', 停止: 'Stopp' });
     await loading;
@@ -78,7 +79,7 @@ describe('translate', () => {
 
   it('lays the dictionary, then the reviewed overrides, then the control labels', async () => {
     const manual = manualLoaders(['ru']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const loading = i18n.loadLanguage('ru');
     manual.resolve('ru', Object.fromEntries(MESSAGE_KEYS.map((key) => [key, `dictionary ${key}`])));
     await loading;
@@ -92,9 +93,61 @@ describe('translate', () => {
 });
 
 describe('loadLanguage', () => {
+  /** Manual loaders whose English texts are counted too, and answer at once. */
+  function countingEnglish(codes: string[]) {
+    const manual = manualLoaders(codes);
+    const english: string[] = [];
+    manual.loaders['locales/en'] = async () => {
+      english.push('en');
+      return ENGLISH;
+    };
+    return { manual, english };
+  }
+
+  it('fetches the English texts once, with the first language loaded that is not Japanese', async () => {
+    const { manual, english } = countingEnglish(['de']);
+    const i18n = createI18n(manual.loaders, layersLoaders);
+    await i18n.loadLanguage('ja');
+    expect(english).toEqual([]);
+    const de = i18n.loadLanguage('de');
+    manual.resolve('de', { 停止: 'Stopp' });
+    await de;
+    await i18n.loadLanguage('en');
+    expect(english).toEqual(['en']);
+    expect(i18n.translate('破棄')).toBe('Discard');
+  });
+
+  it('commits English within the call once its texts are here', async () => {
+    const { manual } = countingEnglish([]);
+    const i18n = createI18n(manual.loaders, layersLoaders);
+    await i18n.loadLanguage('en');
+    await i18n.loadLanguage('ja');
+    void i18n.loadLanguage('en');
+    expect(i18n.currentLanguage()).toBe('en');
+    expect(i18n.translate('停止')).toBe('Stop');
+  });
+
+  it('commits nothing when the English texts cannot be fetched, and fetches them again next time', async () => {
+    const manual = manualLoaders(['de']);
+    let fail = true;
+    manual.loaders['locales/en'] = async () => {
+      if (fail) throw new Error('offline');
+      return ENGLISH;
+    };
+    const i18n = createI18n(manual.loaders, layersLoaders);
+    const first = i18n.loadLanguage('de');
+    manual.resolve('de', { 停止: 'Stopp' });
+    await expect(first).rejects.toThrow('offline');
+    expect(i18n.currentLanguage()).toBe('ja');
+    fail = false;
+    await i18n.loadLanguage('de');
+    expect(i18n.currentLanguage()).toBe('de');
+    expect(i18n.translate('停止')).toBe('Stopp');
+  });
+
   it('fetches a dictionary only for its own language and only once per run', async () => {
     const manual = manualLoaders(['de', 'fr']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     const first = i18n.loadLanguage('de-AT');
     manual.resolve('de', { 停止: 'Stopp' });
     await first;
@@ -107,14 +160,14 @@ describe('loadLanguage', () => {
 
   it.each(['ja', 'en', 'fil', '../../secret', undefined])('fetches nothing for %s', async (tag) => {
     const manual = manualLoaders(['de']);
-    const i18n = createI18n(manual.loaders);
+    const i18n = createI18n(manual.loaders, layersLoaders);
     await i18n.loadLanguage(tag);
     expect(manual.calls).toEqual([]);
     expect(i18n.currentLanguage()).toBe(tag === 'ja' ? 'ja' : 'en');
   });
 
   it('commits only the later of two overlapping loads, also when the earlier arrives last', async () => {
-    const { i18n, manual } = englishI18n();
+    const { i18n, manual } = await englishI18n();
     const de = i18n.loadLanguage('de');
     const fr = i18n.loadLanguage('fr');
     manual.resolve('fr', { 停止: 'Arrêter' });
@@ -127,7 +180,7 @@ describe('loadLanguage', () => {
   });
 
   it('drops an earlier load that arrives first', async () => {
-    const { i18n, manual } = englishI18n();
+    const { i18n, manual } = await englishI18n();
     const de = i18n.loadLanguage('de');
     const fr = i18n.loadLanguage('fr');
     manual.resolve('de', { 停止: 'Stopp' });
@@ -139,7 +192,7 @@ describe('loadLanguage', () => {
   });
 
   it("fails with the loader's error and commits nothing", async () => {
-    const { i18n, manual } = englishI18n();
+    const { i18n, manual } = await englishI18n();
     const failure = new Error('dictionary unreachable');
     const de = i18n.loadLanguage('de');
     manual.reject('de', failure);
@@ -149,7 +202,7 @@ describe('loadLanguage', () => {
   });
 
   it('keeps the earlier language when the later of two loads fails', async () => {
-    const { i18n, manual } = englishI18n();
+    const { i18n, manual } = await englishI18n();
     const de = i18n.loadLanguage('de');
     const fr = i18n.loadLanguage('fr');
     manual.reject('fr', new Error('offline'));
@@ -160,7 +213,7 @@ describe('loadLanguage', () => {
   });
 
   it('fetches again after a failed fetch', async () => {
-    const { i18n, manual } = englishI18n();
+    const { i18n, manual } = await englishI18n();
     const first = i18n.loadLanguage('de');
     manual.reject('de', new Error('offline'));
     await expect(first).rejects.toThrow('offline');
@@ -172,7 +225,7 @@ describe('loadLanguage', () => {
   });
 
   it.each(['ja', 'en'])('switches to %s at once, dropping a load still waiting', async (code) => {
-    const { i18n, manual } = englishI18n();
+    const { i18n, manual } = await englishI18n();
     const de = i18n.loadLanguage('de');
     void i18n.loadLanguage(code);
     expect(i18n.currentLanguage()).toBe(code);
@@ -182,7 +235,7 @@ describe('loadLanguage', () => {
   });
 
   it('fails without committing when the language has no loader', async () => {
-    const { i18n } = englishI18n();
+    const { i18n } = await englishI18n();
     await expect(i18n.loadLanguage('ko')).rejects.toThrow();
     expect(i18n.currentLanguage()).toBe('en');
   });
@@ -240,8 +293,8 @@ describe('withUiLanguage', () => {
 });
 
 describe('setLocalizedText', () => {
-  it('replaces the content with the translation and records what it was given', () => {
-    const { i18n } = englishI18n();
+  it('replaces the content with the translation and records what it was given', async () => {
+    const { i18n } = await englishI18n();
     const element = document.createElement('p');
     element.append(document.createElement('b'), 'old');
     i18n.setLocalizedText(element, '{label}を送信しました', { label: 'a.pdf' });
@@ -256,8 +309,8 @@ describe('setLocalizedText', () => {
     expect(i18n.localizedEntry(element)).toEqual({ source: 'Server said no', params: {} });
   });
 
-  it('keeps its own copy of the parameters', () => {
-    const { i18n } = englishI18n();
+  it('keeps its own copy of the parameters', async () => {
+    const { i18n } = await englishI18n();
     const element = document.createElement('p');
     const params: Record<string, string> = { name: 'Alpha' };
     i18n.setLocalizedText(element, REMOVE, params);
@@ -265,9 +318,9 @@ describe('setLocalizedText', () => {
     expect(i18n.localizedEntry(element)?.params).toEqual({ name: 'Alpha' });
   });
 
-  it('keeps separate registries per localizer', () => {
-    const one = englishI18n().i18n;
-    const two = englishI18n().i18n;
+  it('keeps separate registries per localizer', async () => {
+    const one = (await englishI18n()).i18n;
+    const two = (await englishI18n()).i18n;
     const element = document.createElement('p');
     one.setLocalizedText(element, '送信');
     expect(two.localizedEntry(element)).toBeUndefined();

@@ -2,8 +2,16 @@
  * Message lookup and language loading. Each app builds its own localizer with `createI18n`, so tests never
  * share the active language, the loaded dictionaries or the localized text registry.
  */
-import { controlLabelsOf, DISPLAY_LANGUAGES, ENGLISH, REVIEWED } from './catalogue';
-import type { Dictionary, DictionaryLoader, I18n, LocalizedEntry, Params } from './types';
+import { DISPLAY_LANGUAGES } from './catalogue';
+import type {
+  Dictionary,
+  DictionaryLoader,
+  I18n,
+  LanguageLayers,
+  LayersLoader,
+  LocalizedEntry,
+  Params,
+} from './types';
 
 export { RTL_LANGUAGES } from './catalogue';
 
@@ -63,36 +71,50 @@ export function withUiLanguage(url: string, language: string): string {
   return parsed.href;
 }
 
-function layeredTable(code: string, base: Dictionary): Map<string, string> {
+const NO_LAYERS: LanguageLayers = { reviewed: null, controls: null };
+
+function layeredTable(base: Dictionary, layers: LanguageLayers): Map<string, string> {
   const table = new Map<string, string>();
-  const lay = (layer: Dictionary) => {
-    for (const [key, text] of Object.entries(layer)) {
+  const lay = (layer: Dictionary | null) => {
+    for (const [key, text] of Object.entries(layer ?? {})) {
       if (typeof text === 'string') table.set(key, text);
     }
   };
   lay(base);
-  if (Object.hasOwn(REVIEWED, code)) lay(REVIEWED[code] as Dictionary);
-  lay(controlLabelsOf(code));
+  lay(layers.reviewed);
+  lay(layers.controls);
   return table;
 }
 
-/** Builds the localizer over a loader table keyed `locales/<code>`. */
-export function createI18n(loaders: Readonly<Record<string, DictionaryLoader>>): I18n {
+/**
+ * Builds the localizer over a loader table keyed `locales/<code>`, and the table of the languages' layers
+ * (reviewed overrides, control labels) keyed alike; a language without an entry there has none.
+ */
+export function createI18n(
+  loaders: Readonly<Record<string, DictionaryLoader>>,
+  layers: Readonly<Record<string, LayersLoader>> = {},
+): I18n {
   let language = 'ja';
   let table = new Map<string, string>();
+  // The English texts: every language's fallback, fetched with the first language that is not Japanese.
+  let fallback: Dictionary = {};
+  let english: Dictionary | null = null;
+  let englishFetch: Promise<Dictionary> | null = null;
   let loadCounter = 0;
   const registry = new WeakMap<Element, LocalizedEntry>();
   // One fetch per language and run; a failed fetch is forgotten so the next load tries again.
-  const fetches = new Map<string, Promise<Dictionary>>();
+  const fetches = new Map<string, Promise<[Dictionary, LanguageLayers]>>();
 
-  function fetchDictionary(code: string): Promise<Dictionary> {
+  function fetchDictionary(code: string): Promise<[Dictionary, LanguageLayers]> {
     const cached = fetches.get(code);
     if (cached) return cached;
     const name = `locales/${code}`;
     const loader = Object.hasOwn(loaders, name) ? loaders[name] : undefined;
+    const layersLoader = Object.hasOwn(layers, name) ? layers[name] : undefined;
     const pending = (async () => {
       if (!loader) throw new Error(`No dictionary for language ${code}`);
-      return loader();
+      // The layers come in the dictionary's own chunk: one fetch for both.
+      return Promise.all([loader(), layersLoader ? layersLoader() : NO_LAYERS]);
     })();
     fetches.set(code, pending);
     pending.catch(() => {
@@ -101,12 +123,28 @@ export function createI18n(loaders: Readonly<Record<string, DictionaryLoader>>):
     return pending;
   }
 
+  function fetchEnglish(): Promise<Dictionary> {
+    if (englishFetch) return englishFetch;
+    const loader = Object.hasOwn(loaders, 'locales/en') ? loaders['locales/en'] : undefined;
+    const pending = (async () => {
+      if (!loader) throw new Error('No dictionary for language en');
+      const texts = await loader();
+      english = texts;
+      return texts;
+    })();
+    englishFetch = pending;
+    pending.catch(() => {
+      if (englishFetch === pending) englishFetch = null;
+    });
+    return pending;
+  }
+
   function translate(key: string, params: Params = {}): string {
     let template = key;
     if (language !== 'ja') {
       const own = table.get(key);
-      const english = Object.hasOwn(ENGLISH, key) ? ENGLISH[key as keyof typeof ENGLISH] : undefined;
-      template = own || english || key;
+      const inEnglish = Object.hasOwn(fallback, key) ? fallback[key] : undefined;
+      template = own || inEnglish || key;
     }
     return fillPlaceholders(template, params);
   }
@@ -115,10 +153,15 @@ export function createI18n(loaders: Readonly<Record<string, DictionaryLoader>>):
     const code = normalizeLanguage(tag);
     loadCounter += 1;
     const load = loadCounter;
-    // "ja" and "en" commit before the first await, so they take effect within the call.
-    const base: Dictionary = code === 'ja' ? {} : code === 'en' ? ENGLISH : await fetchDictionary(code);
+    // "ja", and "en" once its texts are here, commit before the first await, so they take effect within
+    // the call; neither has layers.
+    let base: Dictionary = {};
+    let baseLayers = NO_LAYERS;
+    if (code === 'en') base = english ?? (await fetchEnglish());
+    else if (code !== 'ja') [[base, baseLayers]] = await Promise.all([fetchDictionary(code), fetchEnglish()]);
     if (load !== loadCounter) return;
-    table = code === 'ja' ? new Map() : layeredTable(code, base);
+    table = code === 'ja' ? new Map() : layeredTable(base, baseLayers);
+    if (english) fallback = english;
     language = code;
   }
 

@@ -7,6 +7,15 @@ export type Dictionary = Readonly<Record<string, string>>;
 /** Delivers one locale dictionary, fetched on first use. */
 export type DictionaryLoader = () => Promise<Dictionary>;
 
+/** What is laid over one language's dictionary: its reviewed overrides and its control labels by key. */
+export interface LanguageLayers {
+  reviewed: Dictionary | null;
+  controls: Dictionary | null;
+}
+
+/** Delivers one language's layers; they travel with its dictionary, fetched on first use. */
+export type LayersLoader = () => Promise<LanguageLayers>;
+
 export interface LocalizedEntry {
   source: string;
   params: Params;

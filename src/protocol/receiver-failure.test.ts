@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import { DISPLAY_LANGUAGES, ENGLISH, isMessageKey } from '../i18n/catalogue';
-import { dictionaryLoaders } from '../i18n/loaders';
+import { dictionaryLoaders, layersLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import {
   isInDisplayScript,
@@ -140,7 +140,7 @@ describe('receiverFailureMessage', () => {
 
 describe('receiverOwnText', () => {
   it('drops the request layer stand-in for a body without a message, in the language it was made in', async () => {
-    const i18n = createI18n(dictionaryLoaders);
+    const i18n = createI18n(dictionaryLoaders, layersLoaders);
     await i18n.loadLanguage('de');
     const translate = i18n.translate.bind(i18n);
     const standIn = new RequestError(

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../context/app';
 import { createAppState } from '../context/state';
-import { dictionaryLoaders } from '../i18n/loaders';
+import { dictionaryLoaders, layersLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import { createLogView } from '../secure/log-view';
 import type { ElementTable } from '../ui/elements';
@@ -68,7 +68,7 @@ function buildApp(native = false): void {
     state: createAppState(),
     // The request layer touches no page element.
     el: {} as ElementTable,
-    i18n: createI18n(dictionaryLoaders),
+    i18n: createI18n(dictionaryLoaders, layersLoaders),
     platform,
     logView: createLogView(),
     secure: null,
