@@ -15,12 +15,12 @@ import { Window } from 'happy-dom';
 import { startApp } from '../src/app/startup';
 import { CHANNELS_KEY } from '../src/channels/store';
 import type { App } from '../src/context/app';
+import { lookupElements } from '../src/context/elements';
 import { createAppState } from '../src/context/state';
 import { createI18n } from '../src/i18n/translate';
 import type { SecureReceiver } from '../src/platform/keystore';
 import type { Clock, NativeHttpRequest, NativeHttpResponse } from '../src/platform/types';
 import { createLogView } from '../src/secure/log-view';
-import { lookupElements } from '../src/ui/elements';
 import { FakePlatform } from '../tests/fake-platform';
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -4,7 +4,7 @@
  */
 import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { isLocalHost } from '../src/channels/invite';
+import { isLocalHost } from '../src/protocol/invite';
 
 export interface StartOptions {
   /** Serve on the network too: `true` picks this machine's address, a text names it. */

@@ -2,13 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { App } from '../src/context/app';
+import { lookupElements } from '../src/context/elements';
 import { createAppState } from '../src/context/state';
 import { ENGLISH } from '../src/i18n/catalogue';
 import { dictionaryLoaders, layersLoaders } from '../src/i18n/loaders';
 import { createI18n } from '../src/i18n/translate';
 import type { Dictionary, DictionaryLoader } from '../src/i18n/types';
 import { createLogView } from '../src/secure/log-view';
-import { lookupElements } from '../src/ui/elements';
 import { FakePlatform, type FakePlatformOptions } from './fake-platform';
 
 const pageHtml = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');

@@ -1,12 +1,12 @@
 /** The composition root: builds the one App on a window and a platform, wires it and starts it. */
 
 import type { App } from '../context/app';
+import { lookupElements } from '../context/elements';
 import { createAppState } from '../context/state';
 import { dictionaryLoaders, layersLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import type { Platform } from '../platform/types';
 import { createLogView } from '../secure/log-view';
-import { lookupElements } from '../ui/elements';
 import { renderIcons } from '../ui/icons';
 import { setupToolbar } from '../ui/toolbar';
 import { registerHandlers } from './register';

@@ -1,8 +1,9 @@
 /** The app lifecycle service's events: deep links, foreground and background, the hardware back button. */
-import { isLocalHost, normalizeInviteUrl } from '../channels/invite';
+
 import { dropExpiredChannels } from '../channels/store';
 import type { App } from '../context/app';
 import { failureText } from '../protocol/failure';
+import { isLocalHost, normalizeInviteUrl } from '../protocol/invite';
 import { askToAddChannel, dismissDeepLinkQuestion } from '../ui/deep-link-dialog';
 import { setFormError } from '../ui/form-error';
 import { showEnrollment } from './enrollment';

@@ -5,17 +5,17 @@
  * has begun.
  */
 import { renderChannelList } from '../channels/channel-list';
-import { normalizeInviteUrl } from '../channels/invite';
 import { cacheHoursFrom, saveChannels, upsertChannel } from '../channels/store';
 import type { App } from '../context/app';
+import type { HandshakeStep } from '../context/secure-outcomes';
 import { beginOpening, type OpeningTicket } from '../context/ticket';
 import { blankFrame, framePointsAtPage, setFrameAddress } from '../frame/address';
 import { withUiLanguage } from '../i18n/translate';
 import { bootstrapChannel } from '../protocol/api';
 import { failureText, NATIVE_ONLY_MESSAGE, readFailure, UNEXPLAINED_FAILURE } from '../protocol/failure';
+import { normalizeInviteUrl } from '../protocol/invite';
 import type { BootstrapInfo, SecureSession } from '../protocol/wire';
 import { canOpenSecureChannels } from '../secure/channel-key';
-import type { HandshakeStep } from '../secure/outcomes';
 import { setHttpWarning } from '../ui/connection-warning';
 import { setFormError } from '../ui/form-error';
 import { setLoadingStep } from '../ui/loading-panel';

@@ -1,12 +1,12 @@
 /** Start-up, the network status and the periodic revalidation of the saved channels. */
 
 import { renderChannelList } from '../channels/channel-list';
-import { normalizeInviteUrl } from '../channels/invite';
 import { dropExpiredChannels, loadChannels, saveChannels } from '../channels/store';
 import type { App } from '../context/app';
 import { initLanguage } from '../i18n/page';
 import type { NetworkStatus } from '../platform/types';
 import { failureText } from '../protocol/failure';
+import { normalizeInviteUrl } from '../protocol/invite';
 import { setFormError } from '../ui/form-error';
 import { showPage } from '../ui/page-shown';
 import { setConnectionState, withdrawNotice } from '../ui/status';

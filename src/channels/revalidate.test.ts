@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../tests/app-fixture';
 import type { App } from '../context/app';
+import type { SavedChannel } from '../context/saved-channel';
 import { bootstrapChannel } from '../protocol/api';
 import { RequestError } from '../protocol/request';
 import { revalidateChannels } from './revalidate';
-import type { SavedChannel } from './saved-channel';
 
 vi.mock('../protocol/api', () => ({ bootstrapChannel: vi.fn() }));
 

@@ -3,8 +3,8 @@
  * window and replace-or-append. Every operation hands back a new list; `AppState.channels` is replaced.
  */
 import type { App } from '../context/app';
-import { carriesCredentials, normalizeInviteUrl } from './invite';
-import type { SavedChannel } from './saved-channel';
+import type { SavedChannel } from '../context/saved-channel';
+import { carriesCredentials, normalizeInviteUrl } from '../protocol/invite';
 
 export type { SavedChannel };
 

@@ -2,8 +2,8 @@ import type { I18n } from '../i18n/types';
 import type { Platform } from '../platform/types';
 import type { BootstrapInfo, SecureSession } from '../protocol/wire';
 import type { LogView } from '../secure/log-view';
-import type { HandshakeStep, PollOutcome } from '../secure/outcomes';
-import type { ElementTable } from '../ui/elements';
+import type { ElementTable } from './elements';
+import type { HandshakeStep, PollOutcome } from './secure-outcomes';
 import type { AppState } from './state';
 
 export interface AppConfig {

@@ -1,8 +1,8 @@
-import type { SavedChannel } from '../channels/saved-channel';
 import type { TimerHandle } from '../platform/types';
 import type { LogEntry, SecureSession } from '../protocol/wire';
 import type { OutgoingRecord } from '../secure/conversation/outgoing-queue';
-import { createRecording, type Recording } from '../secure/recording-state';
+import { createRecording, type Recording } from './recording';
+import type { SavedChannel } from './saved-channel';
 
 export type ViewMode = 'standard' | 'secure';
 

@@ -2,7 +2,7 @@
  * Where the staff frame points. The frame's own `src` is the record: it says what the app assigned, never
  * where the page inside has navigated to since, and loads are judged by it.
  */
-import type { ElementTable } from '../ui/elements';
+import type { ElementTable } from '../context/elements';
 
 export const BLANK = 'about:blank';
 

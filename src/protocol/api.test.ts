@@ -13,7 +13,6 @@ import type { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../context/app';
 import type { SecureReceiver, WireEnvelope } from '../platform/keystore';
 import type { NativeHttpRequest, NativeHttpResponse } from '../platform/types';
-import type { OutgoingFile } from '../secure/outgoing-file';
 import type { SecureSession } from '../secure/session';
 import { NO_FILE_MESSAGE, uploadSecureFile } from '../secure/upload';
 import { createWebCryptoKeyStore } from '../secure/webcrypto-keystore';
@@ -28,6 +27,7 @@ import {
   postUploadChunk,
   recordSecureScreenshot,
 } from './api';
+import type { OutgoingFile } from './outgoing-file';
 import { requestJson } from './request';
 
 const BASE = 'http://192.168.1.20:8080';

@@ -4,10 +4,10 @@
  * names the session's own key.
  */
 
-import { parseInviteUrl } from '../channels/invite';
 import type { App } from '../context/app';
 import type { DecryptResult, SecureReceiver } from '../platform/keystore';
 import { NATIVE_ONLY_MESSAGE } from './failure';
+import { parseInviteUrl } from './invite';
 import { requestJson } from './request';
 import { DEFAULT_UPLOAD_TYPE, defaultUploadName, type UploadDescription } from './upload-description';
 import type {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { InviteError } from '../channels/invite';
 import { UploadRefusedError } from '../secure/upload';
 import { type FailureContext, failureText, readFailure } from './failure';
+import { InviteError } from './invite';
 import { RequestError } from './request';
 
 describe('readFailure', () => {

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../context/app';
+import type { ElementTable } from '../context/elements';
 import { createAppState } from '../context/state';
 import { dictionaryLoaders, layersLoaders } from '../i18n/loaders';
 import { createI18n } from '../i18n/translate';
 import { createLogView } from '../secure/log-view';
-import type { ElementTable } from '../ui/elements';
 import { parseResponseBody, RequestError, requestJson } from './request';
 
 const UNSUPPORTED_CORE = 'Core側がセキュア送信に未対応です。VANTORIK Coreを更新して再起動してください。';

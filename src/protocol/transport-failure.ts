@@ -7,7 +7,7 @@
  * which is in the device's language. Only what can really be told apart is told apart; the rest is
  * "cannot reach".
  */
-import { isLocalHost } from '../channels/invite';
+import { isLocalHost } from './invite';
 
 /**
  * - `offline`: the device has no network.

@@ -1,6 +1,6 @@
 /** Attaches the secure viewer's handlers; called once per app, when the viewer's code has loaded. */
 import type { App } from '../context/app';
-import { composerSendButton } from '../ui/elements';
+import { composerSendButton } from '../context/elements';
 import { createAttachMenu } from './conversation/attach-menu';
 import { attachComposerInput, enterSendsFor } from './conversation/composer-input';
 import { keepEndThroughResizes } from './conversation/end-keeper';

@@ -4,6 +4,7 @@
  * session or ending a revoked channel's access is the caller's.
  */
 import type { App } from '../context/app';
+import type { PollOutcome } from '../context/secure-outcomes';
 import { currentOpening } from '../context/ticket';
 import { fetchSecureMessages } from '../protocol/api';
 import { readFailure } from '../protocol/failure';
@@ -11,7 +12,6 @@ import type { LogEntry } from '../protocol/wire';
 import { setConnectionState } from '../ui/status';
 import { settleWithLog } from './conversation/outgoing-queue';
 import { lastLogId, numericId } from './entry-id';
-import type { PollOutcome } from './outcomes';
 import { ownEntryStore } from './own-store';
 import { renderSecureLog } from './render-log';
 

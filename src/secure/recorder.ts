@@ -8,9 +8,9 @@ import type { App } from '../context/app';
 import { currentOpening } from '../context/ticket';
 import type { AudioRecorder, MicrophoneStream } from '../platform/types';
 import { failureText } from '../protocol/failure';
+import { outgoingFileFromBlob } from '../protocol/outgoing-file';
 import { bindLevelMeter, createLevelReader, meterValue, showTimeLeft } from './conversation/recording-level';
 import { createVoicePlayer } from './conversation/voice-player';
-import { outgoingFileFromBlob } from './outgoing-file';
 import {
   clearRecordingPreview,
   closeRecordingOverlay,

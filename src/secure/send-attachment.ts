@@ -5,6 +5,7 @@
 import type { App } from '../context/app';
 import { currentOpening } from '../context/ticket';
 import { failureText } from '../protocol/failure';
+import type { OutgoingFile } from '../protocol/outgoing-file';
 import { drawableInline, IMAGE_HEADER_BYTES } from './conversation/image-size';
 import type { OutgoingKind } from './conversation/outgoing-bubble';
 import {
@@ -19,7 +20,6 @@ import {
 } from './conversation/outgoing-queue';
 import { rememberLocalMedia } from './local-media';
 import { CHANNEL_LEFT, outgoingControl } from './outgoing-control';
-import type { OutgoingFile } from './outgoing-file';
 import { rememberOwn } from './own-store';
 import { clearStatusLater, type Refresh, setAttachmentsBusy, setUploadStatus } from './send-panel';
 import { UploadCancelledError, UploadRefusedError, uploadSecureFile } from './upload';

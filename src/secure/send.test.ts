@@ -3,6 +3,7 @@ import { createTestApp } from '../../tests/app-fixture';
 import { deferred } from '../../tests/deferred';
 import type { FakePlatform } from '../../tests/fake-platform';
 import type { App } from '../context/app';
+import { composerSendButton } from '../context/elements';
 import { beginOpening } from '../context/ticket';
 import {
   completeUpload,
@@ -11,10 +12,9 @@ import {
   postSecureText,
   postUploadChunk,
 } from '../protocol/api';
-import { composerSendButton } from '../ui/elements';
+import type { OutgoingFile } from '../protocol/outgoing-file';
 import { OWN_ENTRIES_KEY } from './conversation/own-entries';
 import { registerSecureHandlers } from './handlers';
-import type { OutgoingFile } from './outgoing-file';
 import { ownIdsShown } from './own-store';
 import {
   cancelOutgoingUpload,

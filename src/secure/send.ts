@@ -5,10 +5,11 @@
  */
 
 import type { App } from '../context/app';
+import { composerSendButton } from '../context/elements';
 import { currentOpening } from '../context/ticket';
 import { postSecureLocation, postSecureText } from '../protocol/api';
 import { failureText } from '../protocol/failure';
-import { composerSendButton } from '../ui/elements';
+import { type OutgoingFile, outgoingFileFromBlob } from '../protocol/outgoing-file';
 import { showNotice } from '../ui/status';
 import {
   addOutgoing,
@@ -18,7 +19,6 @@ import {
   type OutgoingRecord,
 } from './conversation/outgoing-queue';
 import { outgoingControl } from './outgoing-control';
-import { type OutgoingFile, outgoingFileFromBlob } from './outgoing-file';
 import { rememberOwn } from './own-store';
 import { deleteOutgoing, showOutgoing } from './render-log';
 import {

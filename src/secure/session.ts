@@ -3,12 +3,12 @@
  * us. Every step waits for the one before; nothing is retried and nothing earlier is undone.
  */
 
-import { parseInviteUrl } from '../channels/invite';
 import type { App } from '../context/app';
+import type { HandshakeStep } from '../context/secure-outcomes';
 import { NATIVE_ONLY_MESSAGE } from '../protocol/failure';
+import { parseInviteUrl } from '../protocol/invite';
 import { requestJson } from '../protocol/request';
 import type { BootstrapInfo, ResponseRecord, SecureSession } from '../protocol/wire';
-import type { HandshakeStep } from './outcomes';
 
 export type { HandshakeStep, SecureSession };
 

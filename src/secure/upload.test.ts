@@ -3,7 +3,7 @@ import { createTestApp } from '../../tests/app-fixture';
 import { testSession } from '../../tests/sessions';
 import type { App } from '../context/app';
 import { completeUpload, createUpload, postUploadChunk } from '../protocol/api';
-import type { OutgoingFile } from './outgoing-file';
+import type { OutgoingFile } from '../protocol/outgoing-file';
 import {
   chunkRange,
   progressPercent,

@@ -5,6 +5,7 @@
 import type { App } from '../context/app';
 import { completeUpload, createUpload, postUploadChunk } from '../protocol/api';
 import { bytesToBase64 } from '../protocol/base64';
+import type { OutgoingFile } from '../protocol/outgoing-file';
 import {
   DEFAULT_UPLOAD_TYPE,
   defaultUploadName,
@@ -12,7 +13,6 @@ import {
 } from '../protocol/upload-description';
 import { ValidationError } from '../protocol/validation-error';
 import type { ResponseRecord } from '../protocol/wire';
-import type { OutgoingFile } from './outgoing-file';
 import type { SecureSession } from './session';
 
 export const UPLOAD_CHUNK_BYTES = 512 * 1024;

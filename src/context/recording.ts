@@ -1,6 +1,6 @@
 /** The voice recorder's record: everything one recording holds, from the microphone to the file for review. */
 import type { AudioRecorder, LevelSource, MicrophoneStream, TimerHandle } from '../platform/types';
-import type { OutgoingFile } from './outgoing-file';
+import type { OutgoingFile } from '../protocol/outgoing-file';
 
 export interface Recording {
   recorder: AudioRecorder | null;

@@ -3,8 +3,8 @@
  * is a channel's identity everywhere (the saved list, `currentUrl`, the dialogs).
  */
 
-import { ValidationError } from '../protocol/validation-error';
-import type { InviteRef } from '../protocol/wire';
+import { ValidationError } from './validation-error';
+import type { InviteRef } from './wire';
 
 export type { InviteRef };
 
