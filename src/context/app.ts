@@ -1,7 +1,6 @@
 import type { I18n } from '../i18n/types';
 import type { Platform } from '../platform/types';
 import type { BootstrapInfo, SecureSession } from '../protocol/wire';
-import type { LogView } from '../secure/log-view';
 import type { ElementTable } from './elements';
 import type { HandshakeStep, PollOutcome } from './secure-outcomes';
 import type { AppState } from './state';
@@ -41,15 +40,17 @@ export interface SecureViewer {
   beforeLanguageChange(): () => void;
 }
 
-/** Everything an operation needs, passed as its first argument. Built once in main.ts. */
+/**
+ * Everything an operation needs, passed as its first argument. Built once in app/boot.ts. A folder above
+ * this one that keeps a part of its own here adds its field to this interface from its own module (the
+ * secure log view's caches, `logView`, in secure/log-view.ts), so nothing here depends on a layer above.
+ */
 export interface App {
   state: AppState;
   el: ElementTable;
   i18n: I18n;
   platform: Platform;
   config: AppConfig;
-  /** The secure log view's caches (createLogView). */
-  logView: LogView;
   /** The secure viewer once loaded; null before. */
   secure: SecureViewer | null;
 }

@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../platform/types';
 import type { LogEntry, SecureSession } from '../protocol/wire';
-import type { OutgoingRecord } from '../secure/conversation/outgoing-queue';
+import type { OutgoingRecord } from './outgoing';
 import { createRecording, type Recording } from './recording';
 import type { SavedChannel } from './saved-channel';
 

@@ -4,11 +4,11 @@
  * list is to be scrolled at its next frame, and each log's last id. Caches only: the log itself is
  * `AppState.secureLog`.
  */
+import type { OutgoingKind, OutgoingRecord } from '../context/outgoing';
 import type { LogEntry, SecureSession } from '../protocol/wire';
 import type { ConversationFormats } from './conversation/formats';
 import type { NewMessagesPill } from './conversation/new-messages-pill';
-import type { OutgoingBubble, OutgoingKind } from './conversation/outgoing-bubble';
-import type { OutgoingRecord } from './conversation/outgoing-queue';
+import type { OutgoingBubble } from './conversation/outgoing-bubble';
 import type { OwnEntries, OwnEntryStore } from './conversation/own-entries';
 import type { ScrollPlace } from './log-scroll';
 
@@ -121,6 +121,13 @@ export interface LogView {
   closeMessageMenu: (() => void) | null;
   /** Whether the list's long press and context menu are listened to. */
   messageMenuReady: boolean;
+}
+
+declare module '../context/app' {
+  interface App {
+    /** The secure log view's caches (createLogView), made by the composition root. */
+    logView: LogView;
+  }
 }
 
 export function createLogView(): LogView {

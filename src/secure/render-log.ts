@@ -3,13 +3,16 @@
  * (log-window.ts) built as a conversation (log-entry.ts), the messages on their way after them, the
  * search's count and the new-messages pill.
  */
+
 import type { App } from '../context/app';
+import type { OutgoingRecord } from '../context/outgoing';
 import { setTextIfChanged } from '../ui/dom';
 import { emptyLogElement } from './conversation/empty-log';
 import { matchCountText } from './conversation/highlight';
 import { createNewMessagesPill, type NewMessagesPill } from './conversation/new-messages-pill';
 import { createOutgoingBubble } from './conversation/outgoing-bubble';
-import { type OutgoingRecord, outgoingIn, removeOutgoing, unseenCount } from './conversation/outgoing-queue';
+
+import { outgoingIn, removeOutgoing, unseenCount } from './conversation/outgoing-queue';
 import { lastLogId } from './entry-id';
 import { decorateEntries, elementsFor, entriesMatching } from './log-entry';
 import { logFormats } from './log-formats';

@@ -2,18 +2,18 @@
  * Sending a file, image or recording: an outgoing bubble with its progress, Cancel between chunks, and
  * Retry from the start. Loaded with the first attachment the user sends.
  */
+
 import type { App } from '../context/app';
+import type { OutgoingKind, OutgoingRecord } from '../context/outgoing';
 import { currentOpening } from '../context/ticket';
 import { failureText } from '../protocol/failure';
 import type { OutgoingFile } from '../protocol/outgoing-file';
 import { drawableInline, IMAGE_HEADER_BYTES } from './conversation/image-size';
-import type { OutgoingKind } from './conversation/outgoing-bubble';
 import {
   addOutgoing,
   markFailed,
   markRetrying,
   markSent,
-  type OutgoingRecord,
   removeOutgoing,
   settleWithLog,
   updateOutgoing,

@@ -6,18 +6,13 @@
 
 import type { App } from '../context/app';
 import { composerSendButton } from '../context/elements';
+import type { OutgoingRecord } from '../context/outgoing';
 import { currentOpening } from '../context/ticket';
 import { postSecureLocation, postSecureText } from '../protocol/api';
 import { failureText } from '../protocol/failure';
 import { type OutgoingFile, outgoingFileFromBlob } from '../protocol/outgoing-file';
 import { showNotice } from '../ui/status';
-import {
-  addOutgoing,
-  markFailed,
-  markRetrying,
-  markSent,
-  type OutgoingRecord,
-} from './conversation/outgoing-queue';
+import { addOutgoing, markFailed, markRetrying, markSent } from './conversation/outgoing-queue';
 import { outgoingControl } from './outgoing-control';
 import { rememberOwn } from './own-store';
 import { deleteOutgoing, showOutgoing } from './render-log';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testTranslate } from '../../../tests/conversation-translate';
-import { createOutgoingBubble, type OutgoingItem } from './outgoing-bubble';
+import type { OutgoingItem } from '../../context/outgoing';
+import { createOutgoingBubble } from './outgoing-bubble';
 
 function bubble(item: OutgoingItem, language = 'en') {
   const callbacks = { onRetry: vi.fn(), onDelete: vi.fn(), onCancel: vi.fn() };

@@ -5,30 +5,12 @@
  * state, while the progress bar is read only when the user goes to it: no announcement per percent.
  */
 
+import type { OutgoingItem, OutgoingKind, OutgoingState } from '../../context/outgoing';
 import { setAttributeIfChanged, setTextIfChanged } from '../../ui/dom';
 import { renderIcons } from '../../ui/icons';
 import { formatBytes, formatClock, formatPercent } from './format';
 import { withoutBidiControls } from './shown-text';
 import type { Translate } from './translate';
-
-export type OutgoingState = 'sending' | 'sent' | 'failed';
-export type OutgoingKind = 'text' | 'location' | 'image' | 'file' | 'voice';
-
-export interface OutgoingItem {
-  kind: OutgoingKind;
-  state: OutgoingState;
-  /** The text of a text message. */
-  text?: string;
-  /** An upload's file name and size in bytes. */
-  name?: string;
-  size?: number;
-  /** An upload's share sent, 0 to 1. */
-  progress?: number;
-  /** A recording's length in seconds. */
-  seconds?: number;
-  /** The object URL of an image being sent, drawn in the bubble from the picked file. */
-  previewUrl?: string;
-}
 
 export interface OutgoingBubbleOptions {
   translate: Translate;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { OutgoingRecord } from '../../context/outgoing';
 import type { LogEntry } from '../../protocol/wire';
 import {
   addOutgoing,
   markFailed,
   markRetrying,
   markSent,
-  type OutgoingRecord,
   outgoingIn,
   removeOutgoing,
   settleWithLog,

@@ -5,20 +5,10 @@
  * it; nothing is sent again without the user's tap (the receiver cannot tell a repeat from a new message).
  * Pure: every function returns a new list.
  */
+
+import type { OutgoingRecord } from '../../context/outgoing';
 import type { LogEntry } from '../../protocol/wire';
 import { numericId } from '../entry-id';
-import type { OutgoingItem } from './outgoing-bubble';
-
-export interface OutgoingRecord<Payload = unknown> extends OutgoingItem {
-  /** This device's own name for the item, unique while the app runs. */
-  key: string;
-  /** The channel it is sent to; items of another channel are not shown. */
-  channel: string;
-  /** What a retry sends again: the text, or the file. */
-  payload: Payload;
-  /** The log entry's id from the receiver's answer, once sent; null when the answer named none. */
-  entryId?: number | null;
-}
 
 export function addOutgoing<P>(list: readonly OutgoingRecord<P>[], record: OutgoingRecord<P>) {
   return [...list, record];
