@@ -4,11 +4,11 @@
  * names the session's own key.
  */
 
-import type { App } from '../context/app';
 import type { DecryptResult, SecureReceiver } from '../platform/keystore';
+import type { Platform } from '../platform/types';
 import { NATIVE_ONLY_MESSAGE } from './failure';
 import { parseInviteUrl } from './invite';
-import { requestJson } from './request';
+import { type RequestContext, requestJson } from './request';
 import { DEFAULT_UPLOAD_TYPE, defaultUploadName, type UploadDescription } from './upload-description';
 import type {
   BootstrapInfo,
@@ -23,6 +23,15 @@ export type { UploadDescription };
 
 const MESSAGE_LIMIT = 300;
 
+/**
+ * What the receiver's API needs of the app: the request layer's part, the key store and the clock, and
+ * where the device id is kept once read.
+ */
+export interface ApiContext extends RequestContext {
+  platform: RequestContext['platform'] & Pick<Platform, 'keyStore' | 'clock'>;
+  state: { deviceId: string };
+}
+
 export interface LocationInput {
   latitude: number;
   longitude: number;
@@ -30,7 +39,7 @@ export interface LocationInput {
   kind?: 'current' | 'destination';
 }
 
-function keyStore(app: App): SecureReceiver {
+function keyStore(app: ApiContext): SecureReceiver {
   const store = app.platform.keyStore;
   if (!store) throw new Error(NATIVE_ONLY_MESSAGE);
   return store;
@@ -50,7 +59,7 @@ function post(body: unknown, session?: SecureSession) {
 }
 
 /** Whether a bootstrap from this platform carries a device id: a native one with a key store. */
-function hasDeviceId(app: App): boolean {
+function hasDeviceId(app: ApiContext): boolean {
   return app.platform.identity.isNative() && app.platform.keyStore != null;
 }
 
@@ -58,7 +67,7 @@ function hasDeviceId(app: App): boolean {
  * The device id that goes along with a bootstrap on a native platform, '' on a plain browser or when the
  * key store fails (bootstrapping without one is what a browser does too). Kept once read.
  */
-export async function readDeviceId(app: App): Promise<string> {
+export async function readDeviceId(app: ApiContext): Promise<string> {
   const store = app.platform.keyStore;
   if (!hasDeviceId(app) || !store) return '';
   try {
@@ -76,7 +85,7 @@ export async function readDeviceId(app: App): Promise<string> {
  * platform. Once that id is known, and always on a plain browser, the request goes out at once, in the
  * caller's task.
  */
-export async function bootstrapChannel(app: App, url: string): Promise<BootstrapInfo> {
+export async function bootstrapChannel(app: ApiContext, url: string): Promise<BootstrapInfo> {
   const ref = parseInviteUrl(url);
   const body: { token: string; device_id?: string } = { token: ref.token };
   const deviceId = app.state.deviceId || (hasDeviceId(app) ? await readDeviceId(app) : '');
@@ -90,7 +99,11 @@ export async function bootstrapChannel(app: App, url: string): Promise<Bootstrap
  * Opens a received envelope with the key its `key_id` names, for what was asked alone: the key store
  * refuses an envelope sealed for another purpose, or under a key that is not the current channel's.
  */
-export async function openEnvelope(app: App, envelope: unknown, purpose: string): Promise<DecryptResult> {
+export async function openEnvelope(
+  app: ApiContext,
+  envelope: unknown,
+  purpose: string,
+): Promise<DecryptResult> {
   if (!envelope || typeof envelope !== 'object') throw new Error("The receiver's answer holds no envelope.");
   const { nonce, ciphertext, aad, key_id } = envelope as Partial<Record<keyof Envelope, unknown>>;
   if (typeof nonce !== 'string' || typeof ciphertext !== 'string' || typeof aad !== 'string') {
@@ -101,7 +114,7 @@ export async function openEnvelope(app: App, envelope: unknown, purpose: string)
 }
 
 function seal(
-  app: App,
+  app: ApiContext,
   session: SecureSession,
   purpose: string,
   content: { text: string } | { base64: string },
@@ -114,7 +127,7 @@ function seal(
 
 /** The log entries after `afterId` (all, up to 300, when 0), decrypted. */
 export async function fetchSecureMessages(
-  app: App,
+  app: ApiContext,
   session: SecureSession,
   afterId = 0,
 ): Promise<MessageList> {
@@ -136,17 +149,25 @@ export async function fetchSecureMessages(
   return list as MessageList;
 }
 
-async function postMessage(app: App, session: SecureSession, plaintext: unknown): Promise<ResponseRecord> {
+async function postMessage(
+  app: ApiContext,
+  session: SecureSession,
+  plaintext: unknown,
+): Promise<ResponseRecord> {
   const envelope = await seal(app, session, 'post', { text: JSON.stringify(plaintext) });
   return requestJson(app, `${session.baseUrl}/api/receiver/secure/messages`, post({ envelope }, session));
 }
 
-export function postSecureText(app: App, session: SecureSession, text: string): Promise<ResponseRecord> {
+export function postSecureText(
+  app: ApiContext,
+  session: SecureSession,
+  text: string,
+): Promise<ResponseRecord> {
   return postMessage(app, session, { text });
 }
 
 export async function postSecureLocation(
-  app: App,
+  app: ApiContext,
   session: SecureSession,
   position: LocationInput,
 ): Promise<ResponseRecord> {
@@ -167,7 +188,7 @@ export async function postSecureLocation(
 
 /** Opens an upload and returns the receiver's `upload_id`. */
 export async function createUpload(
-  app: App,
+  app: ApiContext,
   session: SecureSession,
   metadata: UploadDescription,
 ): Promise<string> {
@@ -192,7 +213,7 @@ export async function createUpload(
 
 /** Sends chunk `index` (from 0) of an upload, its bytes given in base64. */
 export async function postUploadChunk(
-  app: App,
+  app: ApiContext,
   session: SecureSession,
   uploadId: string,
   index: number,
@@ -203,14 +224,18 @@ export async function postUploadChunk(
   return requestJson(app, `${session.baseUrl}${path}`, post({ envelope }, session));
 }
 
-export function completeUpload(app: App, session: SecureSession, uploadId: string): Promise<ResponseRecord> {
+export function completeUpload(
+  app: ApiContext,
+  session: SecureSession,
+  uploadId: string,
+): Promise<ResponseRecord> {
   const path = `/api/receiver/secure/uploads/${encodeURIComponent(uploadId)}/complete`;
   return requestJson(app, `${session.baseUrl}${path}`, post('{}', session));
 }
 
 /** The media of one log entry: the whole answer with the opened bytes added as `plaintextBase64`. */
 export async function fetchSecureMedia(
-  app: App,
+  app: ApiContext,
   session: SecureSession,
   id: number | string,
 ): Promise<MediaResponse> {
@@ -221,7 +246,7 @@ export async function fetchSecureMedia(
 }
 
 /** The screenshot audit record, in clear, naming this platform. */
-export function recordSecureScreenshot(app: App, session: SecureSession): Promise<ResponseRecord> {
+export function recordSecureScreenshot(app: ApiContext, session: SecureSession): Promise<ResponseRecord> {
   return requestJson(
     app,
     `${session.baseUrl}/api/receiver/secure/screenshot`,
