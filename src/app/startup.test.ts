@@ -16,7 +16,7 @@ vi.mock('../protocol/api', () => ({
 }));
 vi.mock('../channels/revalidate', () => ({ revalidateChannels: vi.fn(async () => true) }));
 
-vi.mock('../i18n/page', () => ({ initLanguage: vi.fn(async () => {}) }));
+vi.mock('./language', () => ({ initLanguage: vi.fn(async () => {}) }));
 vi.mock('../secure/session', () => ({ openSecureSession: vi.fn() }));
 vi.mock('../secure/log', () => ({ pollSecureLog: vi.fn(async () => 'applied') }));
 vi.mock('../secure/recording-overlay', () => ({ cancelRecording: vi.fn() }));
@@ -28,7 +28,7 @@ vi.mock('./secure-loader', async (original) => {
 const { bootstrapChannel } = await import('../protocol/api');
 const { preloadSecureViewer } = await import('./secure-loader');
 const { revalidateChannels } = await import('../channels/revalidate');
-const { initLanguage } = await import('../i18n/page');
+const { initLanguage } = await import('./language');
 const { handleDeepLink } = await import('./lifecycle');
 const { frameAddress } = await import('../frame/address');
 const { handleFrameLoad } = await import('./open-channel');

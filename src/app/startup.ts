@@ -3,7 +3,6 @@
 import { renderChannelList } from '../channels/channel-list';
 import { dropExpiredChannels, loadChannels, saveChannels } from '../channels/store';
 import type { App } from '../context/app';
-import { initLanguage } from '../i18n/page';
 import type { NetworkStatus } from '../platform/types';
 import { failureText } from '../protocol/failure';
 import { normalizeInviteUrl } from '../protocol/invite';
@@ -11,6 +10,7 @@ import { setFormError } from '../ui/form-error';
 import { showPage } from '../ui/page-shown';
 import { setConnectionState, withdrawNotice } from '../ui/status';
 import { showEnrollment } from './enrollment';
+import { initLanguage } from './language';
 import { handleDeepLink } from './lifecycle';
 import { OFFLINE_RELOAD, openChannel, refreshSecureLog } from './open-channel';
 import { revalidateSavedChannels } from './revalidation';
