@@ -331,6 +331,38 @@ test.describe('a long log', () => {
     expect(down.mostDrawn).toBeLessThan(ENTRIES / 2);
   });
 
+  // A reader near the end counts as at it, within some slack: however the newest entries' heights fall
+  // against the view's, the top of what is drawn must lie beyond it. Heights a quarter of an entry apart.
+  for (const height of [806, 825, 844, 863]) {
+    test(`in a view ${height} px high, a reader who scrolled to the top of what is drawn stays there when a new entry comes`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 390, height });
+      const channel = await createChannel('secure');
+      for (let i = 0; i < 40; i += 1) await postAs(channel, { speaker_name: 'Patrol', text: textOf(i) });
+      await openSecureChannel(page, channel);
+      const list = page.locator('#secureMessageList');
+      await expect(messages(page).last()).toContainText(textOf(39));
+      await expect
+        .poll(() => list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight))
+        .toBeLessThan(2);
+      const oldestDrawn = (await messages(page).first().locator('.secure-message-text').textContent()) ?? '';
+      await list.evaluate((l) => {
+        l.scrollTop = 0;
+      });
+      await expect.poll(() => messages(page).first().textContent()).not.toContain(oldestDrawn);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const place = await topInView(page, oldestDrawn);
+      await postAs(channel, { speaker_name: 'Patrol', text: 'All clear at the gate' });
+      await expect(messages(page).last()).toContainText('All clear at the gate', {
+        timeout: POLL_ALLOWANCE_MS,
+      });
+      expect(await topInView(page, oldestDrawn)).toBe(place);
+    });
+  }
+
   test('a conversation of many speakers is read up to its first entry and back down, each entry where it was', async ({
     page,
   }) => {

@@ -4,7 +4,7 @@
  */
 
 /** Slack, in pixels, within which the reader still counts as being at the end of the list. */
-const END_SLACK_PX = 48;
+export const END_SLACK_PX = 48;
 
 /** The class of the elements that stand in the list for entries not drawn (log-window.ts). */
 export const SPACER_CLASS = 'secure-log-spacer';

@@ -9,7 +9,7 @@
 import type { App } from '../context/app';
 import type { LogEntry } from '../protocol/wire';
 import { contentKey, decorateEntries, elementsFor } from './log-entry';
-import { endInView, hasPendingPlace, SPACER_CLASS } from './log-scroll';
+import { END_SLACK_PX, endInView, hasPendingPlace, SPACER_CLASS } from './log-scroll';
 import type { LogView } from './log-view';
 import { ownIdsShown } from './own-store';
 
@@ -198,12 +198,19 @@ export function followView(app: App): boolean {
     }
     return Math.min(at, shown.length - 1);
   };
-  // A list shorter than its view leaves room below its newest entry: older ones are to fill it.
-  const unfilled = end === shown.length ? Math.max(0, top + viewHeight - afterLast) : 0;
-  const aboveAhead = (moved < 0 ? DRAW_AHEAD_VIEWS * viewHeight : 0) + unfilled;
+  const aboveAhead = moved < 0 ? DRAW_AHEAD_VIEWS * viewHeight : 0;
   const belowAhead = moved > 0 ? DRAW_AHEAD_VIEWS * viewHeight : 0;
   const keep = KEEP_VIEWS * viewHeight;
   let from = clamp(start, indexAt(top - keep), indexAt(top - aboveAhead));
+  if (end === shown.length) {
+    // With the newest entry drawn, a view at the end is filled and has more than the end's slack drawn
+    // above it, however the entries' heights fall against the view's: a reader who scrolls to the top of
+    // what is drawn has left the end, and an entry arriving then does not pull them back to it.
+    const last = list.lastElementChild;
+    const contentEnd =
+      (last ? last.getBoundingClientRect().bottom - origin : 0) + pixels(style?.paddingBottom);
+    from = Math.min(from, indexAt(contentEnd - viewHeight - END_SLACK_PX - 1));
+  }
   const to = clamp(end, indexAt(top + viewHeight + belowAhead) + 1, indexAt(top + viewHeight + keep) + 1);
   // Entries never drawn come in batches: each batch put above the view moves it once.
   if (from < reached) from = Math.max(0, Math.min(from, reached - LOG_WINDOW));

@@ -535,6 +535,31 @@ describe('a long log', () => {
     expect(reading.offsetTop - scrolled).toBe(place);
   });
 
+  // Whether a reader counts as at the end is read with some slack; a view about as tall as the newest
+  // entries drawn must not leave the top of what is drawn within it.
+  it.each([1, 20, 48, 60, 150])(
+    'the newest entries %d px taller than the view: a reader at the top of what is drawn has left the end, and a new entry leaves them in place',
+    async (overflow) => {
+      registerSecureHandlers(app, async () => {});
+      viewHeight = LOG_WINDOW * 100 - overflow;
+      show(many(100));
+      await frame();
+      const first = drawn()[0] as HTMLElement;
+      expect(list().scrollHeight - viewHeight - first.offsetTop).toBeGreaterThan(48);
+      expect(scrolled).toBe(list().scrollHeight - viewHeight);
+      expect(texts(drawn()).at(-1)).toBe('Entry 100');
+      scrollTo(0);
+      await frame();
+      const reading = drawn().find((m) => m.offsetTop + 100 > scrolled) as HTMLElement;
+      const place = reading.offsetTop - scrolled;
+      const after = show(many(101));
+      await frame();
+      expect(texts(after).at(-1)).toBe('Entry 101');
+      expect(reading.isConnected).toBe(true);
+      expect(reading.offsetTop - scrolled).toBe(place);
+    },
+  );
+
   it('at the end follows the newest entries, reusing what was drawn', async () => {
     const before = show(many(100));
     await frame();
