@@ -1,7 +1,8 @@
 /** Small real media files for the demo conversation, drawn here so the repository ships no binaries. */
 import { crc32, deflateSync } from 'node:zlib';
 
-function pngChunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: length, type, data and the CRC of type and data. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -74,6 +75,11 @@ export function demoWav(seconds = 2.4, rate = 8000): Uint8Array {
     const frequency = notes[note] ?? 440;
     data.writeInt16LE(Math.round(9000 * envelope * Math.sin((2 * Math.PI * frequency * i) / rate)), i * 2);
   }
+  return new Uint8Array(wavFile(data, rate));
+}
+
+/** A mono 16-bit PCM WAV file around `data` (little-endian samples) at `rate`. */
+export function wavFile(data: Buffer, rate: number): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + data.length, 4);
@@ -88,5 +94,5 @@ export function demoWav(seconds = 2.4, rate = 8000): Uint8Array {
   header.writeUInt16LE(16, 34);
   header.write('data', 36, 'ascii');
   header.writeUInt32LE(data.length, 40);
-  return new Uint8Array(Buffer.concat([header, data]));
+  return Buffer.concat([header, data]);
 }
