@@ -191,6 +191,23 @@ describe('endChannelAccess', () => {
     expect(app.el.formError.textContent).toBe(shown);
   });
 
+  it('still says why when the key store fails, and passes the failure on', async () => {
+    app.state.channels = [{ ...channel(URL_A), name: 'Gate B' }];
+    showChannel(URL_A, 'secure', false);
+    vi.mocked(forgetChannelKey).mockRejectedValueOnce(new Error('key store locked'));
+    await expect(endChannelAccess(app, URL_A)).rejects.toThrow('key store locked');
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.formError.textContent).toBe('「Gate B」の利用は終了しました。');
+  });
+
+  it('says nothing over a channel still shown when the saved list cannot be written', async () => {
+    showChannel(URL_A, 'secure', false);
+    platform.preferenceFailure = new Error('store unavailable');
+    await expect(endChannelAccess(app, URL_A)).rejects.toThrow('store unavailable');
+    expect(app.el.enrollScreen.hidden).toBe(true);
+    expect(app.el.formError.textContent).toBe('');
+  });
+
   it('is kept as its key and the name, so that a change of the display language follows', async () => {
     showChannel(URL_A, 'secure', false);
     await endChannelAccess(app, URL_A);
