@@ -186,9 +186,12 @@ describe('endChannelAccess', () => {
   ])('%s', async (_name, name, reason, shown) => {
     app.state.channels = [{ ...channel(URL_A), name }];
     showChannel(URL_A, 'secure', false);
+    app.el.inviteUrl.setAttribute('aria-invalid', 'true');
     await endChannelAccess(app, URL_A, reason);
     expect(app.el.enrollScreen.hidden).toBe(false);
     expect(app.el.formError.textContent).toBe(shown);
+    // Only a reason of its own (a refused invitation) is the URL field's.
+    expect(app.el.inviteUrl.getAttribute('aria-invalid')).toBe(reason ? 'true' : null);
   });
 
   it('still says why when the key store fails, and passes the failure on', async () => {

@@ -7,7 +7,7 @@ import { requestFrameCacheClear } from '../frame/bridge';
 import { forgetChannelKey } from '../secure/channel-key';
 import { forgetLocalMedia } from '../secure/local-media';
 import { ownEntryStore } from '../secure/own-store';
-import { setFormError } from '../ui/form-error';
+import { setFormError, setFormReason } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
 import { clearChannelKeyOnLeave, forgetDrafts, isSavedSecure, showsSecureChannel } from './viewer';
 
@@ -79,7 +79,9 @@ export async function endChannelAccess(app: App, url: string, message = ACCESS_E
     if (app.state.currentUrl === url) throw error;
     failure = { error };
   }
-  if (message === ACCESS_ENDED && name) setFormError(app, ACCESS_ENDED_NAMED, { name });
+  // The end of a channel's access says nothing about the URL field; a refused invitation does.
+  if (message === ACCESS_ENDED && name) setFormReason(app, ACCESS_ENDED_NAMED, { name });
+  else if (message === ACCESS_ENDED) setFormReason(app, message);
   else setFormError(app, message);
   if (failure) throw failure.error;
 }
