@@ -11,6 +11,9 @@ import { makePng, makeWav } from './fixtures/media';
 import {
   admin,
   createChannel,
+  enrolByForm,
+  expectSecureLogShown,
+  expectStaffPageShown,
   type Json,
   openSecureChannel,
   pollsAnswered,
@@ -302,6 +305,43 @@ test.describe('media', () => {
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect(open).toBeFocused();
+  });
+
+  test('an image you sent is drawn again when its channel opens again: a renewed session, or after another channel', async ({
+    page,
+  }) => {
+    const channel = await createChannel('secure');
+    const standard = await createChannel('standard');
+    await openSecureChannel(page, channel, { stoppedClock: true });
+    await page.setInputFiles('#secureImageInput', {
+      name: 'gate-c.png',
+      mimeType: 'image/png',
+      buffer: makePng(64, 48),
+    });
+    const own = page.locator('#secureMessageList .secure-message.own img.secure-inline-image');
+    // -1 while loading; 0 for an image that failed, as one from a revoked object URL does.
+    const drawnWidth = () =>
+      own.evaluate((node: HTMLImageElement) => (node.complete ? node.naturalWidth : -1));
+    await expect(own).toBeVisible();
+    await expect.poll(drawnWidth).toBe(64);
+
+    // The receiver ends the session; the next poll opens the same channel again.
+    await admin('POST', '/admin/sessions/expire', { token: channel.token });
+    const renewed = page.waitForResponse((response) => response.url().endsWith('/authenticate'));
+    await page.clock.runFor(3500);
+    await renewed;
+    await expectSecureLogShown(page, channel);
+    await expect.poll(drawnWidth).toBe(64);
+
+    await page.locator('#channelsButton').click();
+    await page.locator('#addChannelButton').click();
+    await enrolByForm(page, standard.url);
+    await expectStaffPageShown(page, standard, 'ja');
+    await expect(page.locator('img[src^="blob:"]')).toHaveCount(0);
+    await page.locator('#channelsButton').click();
+    await page.locator('#channelsList .channel-choice', { hasText: channel.name }).click();
+    await expectSecureLogShown(page, channel);
+    await expect.poll(drawnWidth).toBe(64);
   });
 });
 

@@ -35,6 +35,15 @@ for (const language of ['ja', 'ar'] as const) {
     // Beside the label, on its row.
     const middle = (b: { y: number; height: number } | null) => (b ? b.y + b.height / 2 : 0);
     expect(Math.abs(middle(box) - middle(label))).toBeLessThan(4);
+    // What is seen, too: the sign level with the label's text, near it, and its target over none of it.
+    const glyph = await sign.locator('svg').boundingBox();
+    const words = await page.locator('#connectionLabel > :last-child').boundingBox();
+    if (!glyph || !words || !box || !label) throw new Error('no sign or label');
+    expect(Math.abs(middle(glyph) - middle(words))).toBeLessThan(3);
+    const [left, right] = language === 'ar' ? [box, label] : [label, box];
+    expect(right.x).toBeGreaterThanOrEqual(left.x + left.width - 0.5);
+    const [leftSeen, rightSeen] = language === 'ar' ? [glyph, words] : [words, glyph];
+    expect(rightSeen.x - (leftSeen.x + leftSeen.width)).toBeLessThan(12);
     const text = page.locator('#connectionWarningText');
     await expect(text).toBeHidden();
     await sign.click();

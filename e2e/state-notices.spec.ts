@@ -135,6 +135,8 @@ for (const language of LANGUAGES) {
       await expect(page.locator('#formError')).toHaveText(
         t(language, '「{name}」の利用は終了しました。', { name: '北門 警備' }),
       );
+      // The reason is the channel's: the URL field is not marked (and drawn) as a wrong entry.
+      await expect(page.locator('#inviteUrl')).not.toHaveAttribute('aria-invalid', 'true');
       await page
         .locator('#devicePhone')
         .screenshot({ path: info.outputPath(`access-ended-${language}.png`) });

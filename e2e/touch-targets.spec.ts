@@ -1,6 +1,7 @@
 /**
  * What a thumb and an eye meet at 360 px, in Japanese and Arabic: every control of the enrollment
- * screen, the toolbar and its menu, the dialogs, the conversation, the composer, the pill and the failed
+ * screen, the toolbar and its menu, the dialogs (the deep link's question too), the conversation with its
+ * opened media, file cards and Copy menu, the full-screen image, the composer, the pill and the failed
  * opening's panel is at least 44 x 44 CSS px; every text keeps 4.5:1 against what lies behind it, at
  * every point of a gradient; Japanese breaks between phrases; each dialog is named by its title and
  * holds no unnamed landmark.
@@ -8,6 +9,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DEVICE_URL, RECEIVER_PORT } from './env';
 import { RelayPort } from './fault-helpers';
+import { makePng } from './fixtures/media';
 import { textsOf } from './locale-texts';
 import {
   createChannel,
@@ -36,8 +38,8 @@ async function chooseLanguage(page: Page, language: Language): Promise<void> {
 }
 
 /**
- * Every control a finger can reach on screen now, with its box, as "WxH what"; those under 44 px in
- * either direction. The voice player's own controls are measured with the player; a link inside a
+ * Every control a finger can reach on screen now, in the app or the full-screen image, with its box, as
+ * "WxH what"; those under 44 px in either direction. The voice player's own controls are measured with the player; a link inside a
  * message's text is part of the sentence, which sets its height.
  */
 async function smallControls(page: Page): Promise<string[]> {
@@ -53,7 +55,12 @@ async function smallControls(page: Page): Promise<string[]> {
       '[role="slider"]',
       '[tabindex="0"]:not(#secureMessageList)',
     ].join(', ');
-    const nodes = [...document.querySelectorAll<HTMLElement>(`#app ${selector.split(', ').join(', #app ')}`)];
+    const within = (root: string) => selector.split(', ').map((part) => `${root} ${part}`);
+    const nodes = [
+      ...document.querySelectorAll<HTMLElement>(
+        [...within('#app'), ...within('dialog.image-viewer')].join(', '),
+      ),
+    ];
     return nodes
       .filter((node) => {
         if (node.closest('.voice-player, .secure-message-text')) return false;
@@ -183,11 +190,16 @@ async function expectScreen(page: Page, what: string): Promise<void> {
   expect(await lowContrastTexts(page), `${what}: texts under 4.5:1`).toEqual([]);
 }
 
-/** Enough entries for the list to scroll, ending in a text, a location and a file. */
+/** Enough entries for the list to scroll, ending in a text, a location, an image and a file. */
 async function postConversation(channel: TestChannel): Promise<void> {
   for (let i = 1; i <= 12; i += 1) await postAs(channel, { speaker_name: '鈴木 花子', text: `報告 ${i}` });
   await postAs(channel, { speaker_name: '田中 一郎', text: '正面玄関の受付に来てください。' });
   await postAs(channel, { speaker_name: 'Ken', location: { latitude: 35.68, longitude: 139.76 } });
+  await postAs(channel, {
+    speaker_name: 'Ken',
+    text: '門',
+    media: { base64: makePng(64, 48).toString('base64'), mime_type: 'image/png', filename: 'gate.png' },
+  });
   await postAs(channel, {
     speaker_name: 'Ken',
     text: '配置図',
@@ -197,7 +209,9 @@ async function postConversation(channel: TestChannel): Promise<void> {
 
 for (const language of LANGUAGES) {
   test.describe(`at 360 px in ${language}`, () => {
-    test('the enrollment screen, the toolbar, its menu and both dialogs', async ({ page }, info) => {
+    test("the enrollment screen, the toolbar, its menu, both dialogs and a deep link's question", async ({
+      page,
+    }, info) => {
       const channel = await createChannel('standard', { name: '北門 受付' });
       await page.goto(DEVICE_URL);
       await chooseLanguage(page, language);
@@ -236,9 +250,19 @@ for (const language of LANGUAGES) {
       await page.locator('#addChannelButton').click();
       await expect(page.locator('#savedChannelsButton')).toBeVisible();
       await expectScreen(page, 'enrollment screen with saved channels');
+
+      const linked = await createChannel('standard');
+      await page
+        .locator('#deviceDeepLinkInput')
+        .fill(`vantorik-staff://open?url=${encodeURIComponent(linked.url)}`);
+      await page.locator('#deviceDeepLinkButton').click();
+      await expect(page.locator('#deepLinkDialog')).toBeVisible();
+      await expectScreen(page, "a deep link's question");
+      await page.locator('#deepLinkCancel').click();
+      await expect(page.locator('#deepLinkDialog')).toBeHidden();
     });
 
-    test('the conversation, its bubbles, the pill, the composer, the attach menu and search', async ({
+    test('the conversation, its bubbles, opened media, the Copy menu, the full-screen image, the pill, the composer, the attach menu and search', async ({
       page,
     }, info) => {
       const channel = await createChannel('secure', { name: '本部 警備' });
@@ -286,6 +310,28 @@ for (const language of LANGUAGES) {
       await expect(page.locator('#secureSearch')).toBeVisible();
       await expectScreen(page, 'search row');
       await page.locator('#secureSearchClose').click();
+
+      // What a tap opens: the image drawn in its entry, the fetched file's card, the Copy menu and the
+      // full-screen image with its buttons.
+      await list.locator('.secure-media-button.media-card.file').click();
+      await expect(list.locator('.secure-file-link.media-card.file')).toBeVisible();
+      await list.locator('.secure-media-button.media-card.image').click();
+      const image = list.locator('.secure-inline-image-open');
+      await expect(image.locator('img')).toBeVisible();
+      await expectScreen(page, 'an opened image and a fetched file');
+      await list
+        .locator('.secure-message-bubble')
+        .filter({ hasText: '正面玄関の受付に来てください。' })
+        .click({ button: 'right' });
+      await expect(page.locator('.message-menu-copy')).toBeFocused();
+      await expectScreen(page, 'the Copy menu');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.message-menu')).toHaveCount(0);
+      await image.click();
+      await expect(page.locator('dialog.image-viewer')).toBeVisible();
+      await expectScreen(page, 'the full-screen image');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('dialog.image-viewer')).toHaveCount(0);
 
       await page.locator('#secureVoiceButton').click();
       await expect(page.locator('#secureRecordingOverlay')).toBeVisible();

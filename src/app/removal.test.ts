@@ -186,9 +186,29 @@ describe('endChannelAccess', () => {
   ])('%s', async (_name, name, reason, shown) => {
     app.state.channels = [{ ...channel(URL_A), name }];
     showChannel(URL_A, 'secure', false);
+    app.el.inviteUrl.setAttribute('aria-invalid', 'true');
     await endChannelAccess(app, URL_A, reason);
     expect(app.el.enrollScreen.hidden).toBe(false);
     expect(app.el.formError.textContent).toBe(shown);
+    // Only a reason of its own (a refused invitation) is the URL field's.
+    expect(app.el.inviteUrl.getAttribute('aria-invalid')).toBe(reason ? 'true' : null);
+  });
+
+  it('still says why when the key store fails, and passes the failure on', async () => {
+    app.state.channels = [{ ...channel(URL_A), name: 'Gate B' }];
+    showChannel(URL_A, 'secure', false);
+    vi.mocked(forgetChannelKey).mockRejectedValueOnce(new Error('key store locked'));
+    await expect(endChannelAccess(app, URL_A)).rejects.toThrow('key store locked');
+    expect(app.el.enrollScreen.hidden).toBe(false);
+    expect(app.el.formError.textContent).toBe('「Gate B」の利用は終了しました。');
+  });
+
+  it('says nothing over a channel still shown when the saved list cannot be written', async () => {
+    showChannel(URL_A, 'secure', false);
+    platform.preferenceFailure = new Error('store unavailable');
+    await expect(endChannelAccess(app, URL_A)).rejects.toThrow('store unavailable');
+    expect(app.el.enrollScreen.hidden).toBe(true);
+    expect(app.el.formError.textContent).toBe('');
   });
 
   it('is kept as its key and the name, so that a change of the display language follows', async () => {

@@ -5,8 +5,9 @@ import { dropChannel, forgetSavedChannels } from '../channels/remove';
 import type { App } from '../context/app';
 import { requestFrameCacheClear } from '../frame/bridge';
 import { forgetChannelKey } from '../secure/channel-key';
+import { forgetLocalMedia } from '../secure/local-media';
 import { ownEntryStore } from '../secure/own-store';
-import { setFormError } from '../ui/form-error';
+import { setFormError, setFormReason } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
 import { clearChannelKeyOnLeave, forgetDrafts, isSavedSecure, showsSecureChannel } from './viewer';
 
@@ -40,6 +41,7 @@ export async function removeChannel(app: App, url: string): Promise<void> {
     .catch(() => {});
   state.outgoing = state.outgoing.filter((record) => record.channel !== url);
   forgetDrafts(app, url);
+  forgetLocalMedia(app, url);
 
   // Tested after the save: the channel shown may have changed while the store was busy.
   let keyFailure: { error: unknown } | null = null;
@@ -64,13 +66,24 @@ export async function removeChannel(app: App, url: string): Promise<void> {
 
 /**
  * The receiver or its staff page ended this device's access to a channel: the channel goes, and the
- * enrollment form says why.
+ * enrollment form says why. A key store that fails after the channel has left the screen does not
+ * silence the reason; its failure is passed on afterwards.
  */
 export async function endChannelAccess(app: App, url: string, message = ACCESS_ENDED): Promise<void> {
   const name = app.state.channels.find((channel) => channel.url === url)?.name ?? '';
-  await removeChannel(app, url);
-  if (message === ACCESS_ENDED && name) setFormError(app, ACCESS_ENDED_NAMED, { name });
+  let failure: { error: unknown } | null = null;
+  try {
+    await removeChannel(app, url);
+  } catch (error) {
+    // Still shown: the removal stopped before the enrollment screen, which has nothing to explain yet.
+    if (app.state.currentUrl === url) throw error;
+    failure = { error };
+  }
+  // The end of a channel's access says nothing about the URL field; a refused invitation does.
+  if (message === ACCESS_ENDED && name) setFormReason(app, ACCESS_ENDED_NAMED, { name });
+  else if (message === ACCESS_ENDED) setFormReason(app, message);
   else setFormError(app, message);
+  if (failure) throw failure.error;
 }
 
 /**

@@ -2,6 +2,7 @@
 
 import type { App } from '../context/app';
 import { forgetChannelKey } from '../secure/channel-key';
+import { forgetLocalUrls } from '../secure/local-media';
 import { clearChannelView } from '../secure/log-view';
 import { setHttpWarning } from '../ui/connection-warning';
 
@@ -86,6 +87,7 @@ function clearChannelContent(app: App): void {
     viewer.remove();
   }
   app.platform.objectUrls.revokeAll();
+  forgetLocalUrls(app);
 }
 
 /**

@@ -8,7 +8,7 @@ import { showNotice } from '../ui/status';
 import { createLocationCard } from './conversation/location-card';
 import { createMediaCard, type MediaCard, mediaKindOf } from './conversation/media-card';
 import { imageAlt, inlineImage } from './inline-image';
-import { localMediaOf, voiceLengthOf } from './local-media';
+import { localImageUrl, localMediaOf, voiceLengthOf } from './local-media';
 import { openedMediaOf } from './media-opened';
 
 // Fetching, decrypting and showing media is loaded at the first tap on a card.
@@ -52,10 +52,11 @@ export function appendEntryAttachment(
   if (entry.has_media === true) {
     const opened = openedMediaOf(app, entry);
     const local = localMediaOf(app, entry);
-    if (local?.kind === 'image' && local.url !== '') {
+    if (local?.kind === 'image') {
       // An image this device sent is drawn from the picked file: no request, at once.
       const name = typeof entry.text === 'string' ? entry.text : '';
-      bubble.append(inlineImage(app, doc, imageAlt(app, entry.text), local.url, local.blob, name));
+      const url = localImageUrl(app, local);
+      bubble.append(inlineImage(app, doc, imageAlt(app, entry.text), url, local.blob, name));
     } else if (opened) {
       // Media the user opened stay open across redraws: a voice message keeps playing, an image stays.
       bubble.append(opened);

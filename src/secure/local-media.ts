@@ -16,6 +16,32 @@ export function rememberLocalMedia(app: App, channel: string, id: number, media:
   app.logView.localMedia.set(entryKey(channel, id), media);
 }
 
+/**
+ * Every object URL is released when a channel is left, a reopening of the same channel included: the
+ * files stay, and their URLs are made again when they are drawn. The bubbles of uploads on their way
+ * or failed lose their picture, which a retry draws again.
+ */
+export function forgetLocalUrls(app: App): void {
+  for (const media of app.logView.localMedia.values()) media.url = '';
+  app.state.outgoing = app.state.outgoing.map((record) =>
+    record.previewUrl ? { ...record, previewUrl: '' } : record,
+  );
+}
+
+/** The live object URL of an image this device sent, made again after a channel was left. */
+export function localImageUrl(app: App, media: LocalMedia): string {
+  if (media.url === '') media.url = app.platform.objectUrls.create(media.blob);
+  return media.url;
+}
+
+/** A channel removed takes its files with it. */
+export function forgetLocalMedia(app: App, channel: string): void {
+  const prefix = `${channel}\n`;
+  for (const map of [app.logView.localMedia, app.logView.voiceLengths]) {
+    for (const key of [...map.keys()]) if (key.startsWith(prefix)) map.delete(key);
+  }
+}
+
 /** What this device sent as the entry, in the channel shown. */
 export function localMediaOf(app: App, entry: LogEntry): LocalMedia | undefined {
   if (numericId(entry.id) <= 0) return undefined;

@@ -16,7 +16,10 @@ import type { ScrollPlace } from './log-scroll';
 export interface LocalMedia {
   kind: 'image' | 'voice' | 'file';
   blob: Blob;
-  /** The object URL an image is drawn from; it lives as long as the app. Empty for other kinds. */
+  /**
+   * The object URL an image is drawn from, made again from the blob when empty: leaving the channel
+   * releases it (local-media.ts). Empty for other kinds.
+   */
   url: string;
   /** A recording's length in seconds, from the recorder. */
   seconds?: number;

@@ -72,10 +72,14 @@ function keepLocal(
   id: number | null,
   file: OutgoingFile,
   kind: OutgoingKind,
-  url: string,
+  preview: string,
+  released: boolean,
 ) {
   if (id === null || !file.blob) return;
-  if (kind === 'image' && url !== '') rememberLocalMedia(app, channel, id, { kind, blob: file.blob, url });
+  // A preview released by leaving the channel meanwhile is made again when the entry is drawn.
+  const url = released ? '' : preview;
+  if (kind === 'image' && preview !== '')
+    rememberLocalMedia(app, channel, id, { kind, blob: file.blob, url });
   else if (kind === 'voice' && file.seconds !== undefined)
     rememberLocalMedia(app, channel, id, { kind, blob: file.blob, url: '', seconds: file.seconds });
 }
@@ -131,11 +135,10 @@ export async function sendSecureAttachment(
     );
   setAttachmentsBusy(app, true);
   const kind = uploadKind(labelKey);
-  const previewUrl = retryKey
-    ? (app.state.outgoing.find((item) => item.key === key)?.previewUrl ?? '')
-    : await previewOf(app, file, kind);
-  if (previewUrl !== '' && !retryKey)
-    changeOutgoing(app, (list) => updateOutgoing(list, key, { previewUrl }));
+  // A retry keeps its bubble's picture, or draws it again when leaving the channel released it.
+  const kept = retryKey ? (app.state.outgoing.find((item) => item.key === key)?.previewUrl ?? '') : '';
+  const previewUrl = kept || (await previewOf(app, file, kind));
+  if (previewUrl !== kept) changeOutgoing(app, (list) => updateOutgoing(list, key, { previewUrl }));
   const label = t(labelKey);
   try {
     setUploadStatus(app, t('{label}を暗号化しています...', { label }));
@@ -151,7 +154,7 @@ export async function sendSecureAttachment(
     );
     const channel = app.state.outgoing.find((item) => item.key === key)?.channel ?? app.state.currentUrl;
     const id = await rememberOwn(app, channel, answer);
-    keepLocal(app, channel, id, file, kind, previewUrl);
+    keepLocal(app, channel, id, file, kind, previewUrl, !current());
     changeOutgoing(app, (list) => markSent(list, key, id));
     if (!current()) return;
     setUploadStatus(app, t('{label}を送信しました', { label }));

@@ -12,9 +12,10 @@ import {
   postSecureText,
   postUploadChunk,
 } from '../protocol/api';
-import type { OutgoingFile } from '../protocol/outgoing-file';
+import { type OutgoingFile, outgoingFileFromBlob } from '../protocol/outgoing-file';
 import { OWN_ENTRIES_KEY } from './conversation/own-entries';
 import { registerSecureHandlers } from './handlers';
+import { forgetLocalUrls, localImageUrl, localMediaOf } from './local-media';
 import { ownIdsShown } from './own-store';
 import {
   cancelOutgoingUpload,
@@ -408,6 +409,41 @@ describe('upload bubbles', () => {
     const failed = app.state.outgoing.find((item) => item.state === 'failed')?.key ?? '';
     deleteOutgoing(app, failed);
     expect(app.state.outgoing.filter((item) => item.key === failed)).toEqual([]);
+  });
+
+  it('an image drawn from a released URL is drawn again: its failed bubble on Retry, its entry when drawn', async () => {
+    // A real 7 x 5 PNG, which may be drawn inline.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAcAAAAFAQMAAACzVGSbAAAABlBMVEUAgID////5Zpl0AAAAC0lEQVQI12NgAAEAAAoAAef42voAAAAASUVORK5CYII=',
+      'base64',
+    );
+    const picked = outgoingFileFromBlob(new Blob([png], { type: 'image/png' }), 'gate.png');
+    app.state.currentUrl = 'https://a.vantorik.example/instance/abcdefghijklmnopqrstuvwx';
+    vi.mocked(postUploadChunk).mockRejectedValueOnce(new Error('通信エラー (502)'));
+    await sendSecureAttachment(app, picked, '画像', pollSecureLog);
+    const [failed] = app.state.outgoing;
+    const first = failed?.previewUrl ?? '';
+    expect(first).toMatch(/^blob:fake\//);
+
+    // Leaving the channel released every URL: the bubble forgets its own, Retry makes a new one.
+    app.platform.objectUrls.revokeAll();
+    forgetLocalUrls(app);
+    expect(app.state.outgoing[0]?.previewUrl).toBe('');
+    vi.mocked(completeUpload).mockResolvedValueOnce({ success: true, id: 41 });
+    await retryOutgoingUpload(app, failed?.key ?? '');
+    const second = platform.createdUrls.at(-1) ?? '';
+    expect(second).not.toBe(first);
+    expect(platform.revokedUrls).not.toContain(second);
+    expect(platform.blobs.get(second)).toBe(picked.blob);
+
+    // The entry keeps the file; once its URL is released, drawing it makes another from the same file.
+    const local = localMediaOf(app, { id: 41 });
+    expect(local?.url).toBe(second);
+    app.platform.objectUrls.revokeAll();
+    forgetLocalUrls(app);
+    const third = local ? localImageUrl(app, local) : '';
+    expect([first, second]).not.toContain(third);
+    expect(platform.blobs.get(third)).toBe(picked.blob);
   });
 
   it('a refused file shows no bubble, only the status line', async () => {

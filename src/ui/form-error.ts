@@ -13,6 +13,15 @@ export function setFormError(app: App, text = '', params?: Params): void {
   else el.inviteUrl.removeAttribute('aria-invalid');
 }
 
+/**
+ * The same line for a reason that is not the field's (a channel whose access ended): the URL field, often
+ * empty then, is not marked invalid.
+ */
+export function setFormReason(app: App, text: string, params?: Params): void {
+  app.i18n.setLocalizedText(app.el.formError, text, params);
+  app.el.inviteUrl.removeAttribute('aria-invalid');
+}
+
 const OPENING = '開いています...';
 
 /**
