@@ -11,6 +11,7 @@ import {
   createChannel,
   enrolByForm,
   expectStaffPageShown,
+  leaveFailedTextAndUploadOnItsWay,
   openSecureChannel,
   postAs,
   setFaults,
@@ -168,25 +169,6 @@ async function postEveryKind(channel: TestChannel): Promise<void> {
     media: { base64: Buffer.from('plan').toString('base64'), mime_type: 'text/plain', filename: 'plan.txt' },
   });
   await postAs(channel, { speaker_name: 'Aiko Tanaka', text: 'A long line\nwith a break' });
-}
-
-/** A failed text (Retry, Delete) and an upload held on its way (Cancel), each as a bubble of the list. */
-async function leaveFailedTextAndUploadOnItsWay(page: Page, channel: TestChannel): Promise<void> {
-  const list = page.locator('#secureMessageList');
-  await setFaults(channel, {
-    fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
-  });
-  await page.locator('#secureText').fill('届かない');
-  await page.locator('#secureComposer [type="submit"]').click();
-  await expect(list.locator('.secure-message.outgoing[data-state="failed"]')).toHaveCount(1);
-  await setFaults(channel, {
-    delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
-  });
-  await page.setInputFiles('#secureFileInput', {
-    name: 'plan.pdf',
-    mimeType: 'application/pdf',
-    buffer: Buffer.alloc(2048, 1),
-  });
 }
 
 test.describe('keyboard', () => {

@@ -6,7 +6,14 @@
  */
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { textsOf } from './locale-texts';
-import { admin, createChannel, expectSecureLogShown, openSecureChannel, setFaults } from './support';
+import {
+  admin,
+  createChannel,
+  expectSecureLogShown,
+  holdUploadOnItsWay,
+  openSecureChannel,
+  setFaults,
+} from './support';
 
 test.use({
   locale: 'ja-JP',
@@ -83,14 +90,7 @@ for (const language of LANGUAGES) {
     }, info) => {
       const channel = await openIn(page, language, '搬入口');
       const list = page.locator('#secureMessageList');
-      await setFaults(channel, {
-        delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
-      });
-      await page.setInputFiles('#secureFileInput', {
-        name: 'plan.pdf',
-        mimeType: 'application/pdf',
-        buffer: Buffer.alloc(2048, 1),
-      });
+      await holdUploadOnItsWay(page, channel);
       const status = page.locator('#secureUploadStatus');
       await expect(status).toBeVisible();
       await expect(list.locator('.outgoing[data-state="sending"]')).toHaveCount(1);

@@ -168,3 +168,27 @@ export function pollsAnswered(page: Page, count = 1): Promise<void> {
     page.on('request', onRequest);
   });
 }
+
+/** A small PDF's upload held on its way (its bubble offers Cancel) by a 30 s delay at the receiver. */
+export async function holdUploadOnItsWay(page: Page, channel: TestChannel): Promise<void> {
+  await setFaults(channel, {
+    delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
+  });
+  await page.setInputFiles('#secureFileInput', {
+    name: 'plan.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.alloc(2048, 1),
+  });
+}
+
+/** A failed text (Retry, Delete) and an upload held on its way (Cancel), each as a bubble of the list. */
+export async function leaveFailedTextAndUploadOnItsWay(page: Page, channel: TestChannel): Promise<void> {
+  const list = page.locator('#secureMessageList');
+  await setFaults(channel, {
+    fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
+  });
+  await page.locator('#secureText').fill('届かない');
+  await page.locator('#secureComposer [type="submit"]').click();
+  await expect(list.locator('.secure-message.outgoing[data-state="failed"]')).toHaveCount(1);
+  await holdUploadOnItsWay(page, channel);
+}

@@ -15,6 +15,7 @@ import {
   createChannel,
   enrolByForm,
   expectStaffPageShown,
+  leaveFailedTextAndUploadOnItsWay,
   openSecureChannel,
   postAs,
   setFaults,
@@ -273,21 +274,7 @@ for (const language of LANGUAGES) {
       });
       const list = page.locator('#secureMessageList');
       await expect(list.locator('.secure-location-link')).toBeVisible();
-      // A failed text (Retry, Delete) and an upload on its way (Cancel).
-      await setFaults(channel, {
-        fail_next: { count: 1, status: 500, path_prefix: '/api/receiver/secure/messages' },
-      });
-      await page.locator('#secureText').fill('届かない');
-      await page.locator('#secureComposer [type="submit"]').click();
-      await expect(list.locator('.outgoing[data-state="failed"]')).toHaveCount(1);
-      await setFaults(channel, {
-        delay: { ms: 30_000, path_prefix: '/api/receiver/secure/uploads', method: 'POST' },
-      });
-      await page.setInputFiles('#secureFileInput', {
-        name: 'plan.pdf',
-        mimeType: 'application/pdf',
-        buffer: Buffer.alloc(2048, 1),
-      });
+      await leaveFailedTextAndUploadOnItsWay(page, channel);
       await expect(list.locator('.outgoing[data-state="sending"] .outgoing-cancel')).toBeVisible();
       await expectScreen(page, 'conversation with a failed text and an upload');
       await page
