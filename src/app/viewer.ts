@@ -4,6 +4,7 @@ import type { App } from '../context/app';
 import { forgetChannelKey } from '../secure/channel-key';
 import { clearChannelView } from '../secure/log-view';
 import { setHttpWarning } from '../ui/connection-warning';
+import { setTextIfChanged } from '../ui/dom';
 
 export const APP_TITLE = 'VANTORIK Staff';
 
@@ -76,10 +77,11 @@ function clearChannelContent(app: App): void {
   const { state, el } = app;
   el.secureMessageList.replaceChildren();
   state.secureLog = [];
-  el.secureSearch.value = '';
+  // Writing an input's value lays out the page at once, even when it is empty already.
+  if (el.secureSearch.value !== '') el.secureSearch.value = '';
   el.secureSearchRow.hidden = true;
   const count = el.secureSearchRow.querySelector('.secure-search-count');
-  if (count) count.textContent = '';
+  if (count) setTextIfChanged(count, '');
   clearChannelView(app.logView, el.secureMessageList);
   for (const viewer of el.secureViewer.ownerDocument.querySelectorAll<HTMLDialogElement>(IMAGE_VIEWER)) {
     if (viewer.open) viewer.close();
