@@ -4,7 +4,7 @@ import type { App } from '../context/app';
 import { forgetChannelKey } from '../secure/channel-key';
 import { clearChannelView } from '../secure/log-view';
 import { setHttpWarning } from '../ui/connection-warning';
-import { setTextIfChanged } from '../ui/dom';
+import { setHiddenIfChanged, setTextIfChanged } from '../ui/dom';
 
 export const APP_TITLE = 'VANTORIK Staff';
 
@@ -79,7 +79,7 @@ function clearChannelContent(app: App): void {
   state.secureLog = [];
   // Writing an input's value lays out the page at once, even when it is empty already.
   if (el.secureSearch.value !== '') el.secureSearch.value = '';
-  el.secureSearchRow.hidden = true;
+  setHiddenIfChanged(el.secureSearchRow, true);
   const count = el.secureSearchRow.querySelector('.secure-search-count');
   if (count) setTextIfChanged(count, '');
   clearChannelView(app.logView, el.secureMessageList);
@@ -140,8 +140,9 @@ export function leaveViewer(app: App, options: LeaveOptions, left = app.state.cu
   state.secureSession = null;
   setHttpWarning(app, null);
   el.viewerScreen.classList.remove('secure-mode');
-  el.toolbarTitle.textContent = APP_TITLE;
-  el.secureSearchToggle.hidden = true;
-  el.secureViewer.hidden = true;
-  el.staffFrame.hidden = false;
+  // An opening leaves the viewer first, mostly as it already is: writes that change nothing still restyle.
+  setTextIfChanged(el.toolbarTitle, APP_TITLE);
+  setHiddenIfChanged(el.secureSearchToggle, true);
+  setHiddenIfChanged(el.secureViewer, true);
+  setHiddenIfChanged(el.staffFrame, false);
 }
