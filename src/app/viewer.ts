@@ -5,6 +5,7 @@ import { forgetChannelKey } from '../secure/channel-key';
 import { forgetLocalUrls } from '../secure/local-media';
 import { clearChannelView } from '../secure/log-view';
 import { setHttpWarning } from '../ui/connection-warning';
+import { setHiddenIfChanged, setTextIfChanged } from '../ui/dom';
 
 export const APP_TITLE = 'VANTORIK Staff';
 
@@ -77,10 +78,11 @@ function clearChannelContent(app: App): void {
   const { state, el } = app;
   el.secureMessageList.replaceChildren();
   state.secureLog = [];
-  el.secureSearch.value = '';
-  el.secureSearchRow.hidden = true;
+  // Writing an input's value lays out the page at once, even when it is empty already.
+  if (el.secureSearch.value !== '') el.secureSearch.value = '';
+  setHiddenIfChanged(el.secureSearchRow, true);
   const count = el.secureSearchRow.querySelector('.secure-search-count');
-  if (count) count.textContent = '';
+  if (count) setTextIfChanged(count, '');
   clearChannelView(app.logView, el.secureMessageList);
   for (const viewer of el.secureViewer.ownerDocument.querySelectorAll<HTMLDialogElement>(IMAGE_VIEWER)) {
     if (viewer.open) viewer.close();
@@ -140,8 +142,9 @@ export function leaveViewer(app: App, options: LeaveOptions, left = app.state.cu
   state.secureSession = null;
   setHttpWarning(app, null);
   el.viewerScreen.classList.remove('secure-mode');
-  el.toolbarTitle.textContent = APP_TITLE;
-  el.secureSearchToggle.hidden = true;
-  el.secureViewer.hidden = true;
-  el.staffFrame.hidden = false;
+  // An opening leaves the viewer first, mostly as it already is: writes that change nothing still restyle.
+  setTextIfChanged(el.toolbarTitle, APP_TITLE);
+  setHiddenIfChanged(el.secureSearchToggle, true);
+  setHiddenIfChanged(el.secureViewer, true);
+  setHiddenIfChanged(el.staffFrame, false);
 }

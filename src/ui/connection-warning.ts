@@ -4,6 +4,7 @@
  * says so; a tap opens and closes the explanation.
  */
 import type { App } from '../context/app';
+import { setAttributeIfChanged, setHiddenIfChanged } from './dom';
 
 /** Shows the sign for a secure session whose receiver is reached over plain HTTP, hides it otherwise. */
 export function setHttpWarning(app: App, baseUrl: string | null): void {
@@ -14,14 +15,15 @@ export function setHttpWarning(app: App, baseUrl: string | null): void {
   } catch {
     plain = false;
   }
-  el.connectionWarning.hidden = !plain;
+  // Every opening and leaving says it again: a sign left as it is restyles nothing.
+  setHiddenIfChanged(el.connectionWarning, !plain);
   if (!plain) showExplanation(app, false);
 }
 
 function showExplanation(app: App, shown: boolean): void {
   const { el } = app;
-  el.connectionWarningText.hidden = !shown;
-  el.connectionWarning.setAttribute('aria-expanded', String(shown));
+  setHiddenIfChanged(el.connectionWarningText, !shown);
+  setAttributeIfChanged(el.connectionWarning, 'aria-expanded', String(shown));
 }
 
 /** The sign's tap, Escape and a tap elsewhere: the explanation opens and closes. */

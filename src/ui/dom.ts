@@ -8,3 +8,7 @@ export function setTextIfChanged(element: Element, text: string): void {
 export function setAttributeIfChanged(element: Element, attribute: string, value: string): void {
   if (element.getAttribute(attribute) !== value) element.setAttribute(attribute, value);
 }
+
+export function setHiddenIfChanged(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
+}
