@@ -315,9 +315,11 @@ if (browserGroups.some(wanted)) {
         );
       }
       const { idle } = log;
-      const own = idle.taskMsPerPoll - idle.bareFetchMs;
+      // Both sides less the emulated device page's idle background: the bare figure is already a busy
+      // period less a quiet one of the same page.
+      const own = idle.taskMsPerPoll - idle.quietMs - idle.bareFetchMs;
       row(
-        `idle poll, 300 held: the app's own main-thread time beyond the same poll made bare (${idle.polls} polls, bare ${idle.bareFetchPolls}; script ${ms(idle.scriptMsPerPoll)}, style + layout ${ms(idle.layoutMsPerPoll)})`,
+        `idle poll, 300 held: the app's own main-thread time beyond the same poll made bare, both less the device page's idle ${ms(idle.quietMs)} (${idle.polls} polls, bare ${idle.bareFetchPolls}; script ${ms(idle.scriptMsPerPoll)}, style + layout ${ms(idle.layoutMsPerPoll)})`,
         ms(own),
         `${ms(idle.bareFetchMs)} bare fetch + decrypt`,
         '-',

@@ -50,6 +50,11 @@ export interface IdlePollFigure {
   /** The main-thread time of the same poll made bare (fetch, decrypt, parse), on a page that polls nothing. */
   bareFetchMs: number;
   bareFetchPolls: number;
+  /**
+   * The main-thread time of a period of that page doing nothing: the emulated device's own background,
+   * which the app's periods hold too and the bare figure has already left out.
+   */
+  quietMs: number;
 }
 
 export interface SecureLogFigures {
@@ -203,7 +208,7 @@ const POLL_MS = 3000;
 async function idlePolls(
   page: Page,
   periods: number,
-): Promise<Omit<IdlePollFigure, 'bareFetchMs' | 'bareFetchPolls'> & { queries: string[] }> {
+): Promise<Omit<IdlePollFigure, 'bareFetchMs' | 'bareFetchPolls' | 'quietMs'> & { queries: string[] }> {
   const queries: string[] = [];
   const onRequest = (request: { url(): string; method(): string }) => {
     const url = new URL(request.url());
@@ -232,7 +237,11 @@ async function idlePolls(
  * channel, each answer decrypted and parsed, and nothing else, on the enrollment screen of a page that
  * polls nothing itself. What any poll of that answer costs before the app does anything with it.
  */
-async function bareFetch(page: Page, inviteUrl: string, queries: string[]): Promise<number> {
+async function bareFetch(
+  page: Page,
+  inviteUrl: string,
+  queries: string[],
+): Promise<{ bareMs: number; quietMs: number }> {
   await page.evaluate(() => window.__direct.prepare());
   await page.evaluate((url) => window.__direct.open(url), inviteUrl);
   // One unmeasured poll, so the figure holds no first-use work.
@@ -252,7 +261,7 @@ async function bareFetch(page: Page, inviteUrl: string, queries: string[]): Prom
   );
   await page.waitForTimeout(POLL_MS / 2);
   const busy = await perPeriod(page, queries.length);
-  return Math.max(0, busy.median - quiet.median);
+  return { bareMs: Math.max(0, busy.median - quiet.median), quietMs: quiet.median };
 }
 
 export async function measureSecureLog(
@@ -275,10 +284,12 @@ export async function measureSecureLog(
   await quietPage.goto(deviceUrl);
   await waitForEnrollment(quietPage);
   await installDirectClient(quietPage, receiverUrl);
+  const bare = await bareFetch(quietPage, channel.url, queries);
   const idle: IdlePollFigure = {
     ...polled,
-    bareFetchMs: await bareFetch(quietPage, channel.url, queries),
+    bareFetchMs: bare.bareMs,
     bareFetchPolls: queries.length,
+    quietMs: bare.quietMs,
   };
   await quietContext.close();
 
