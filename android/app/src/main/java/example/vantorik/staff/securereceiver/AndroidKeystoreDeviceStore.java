@@ -176,8 +176,8 @@ public final class AndroidKeystoreDeviceStore implements DeviceKeyStore {
     }
 
     /**
-     * StrongBox first. Its absence (StrongBoxUnavailableException) and a StrongBox that refuses the spec (a
-     * plain ProviderException) both send the key to the TEE.
+     * StrongBox first. Its absence (StrongBoxUnavailableException) and a StrongBox that refuses the key's
+     * parameters (a plain ProviderException) both send the key to the TEE.
      */
     @RequiresApi(31)
     private static void generateKeystoreKey() throws GeneralSecurityException {
