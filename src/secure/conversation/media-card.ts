@@ -38,14 +38,18 @@ export interface MediaCard {
   relabel(): void;
 }
 
-export function createMediaCard(doc: Document, options: MediaCardOptions): MediaCard {
-  const kind = KINDS[options.kind];
-  const element = doc.createElement('button');
-  element.type = 'button';
-  element.className = `secure-media-button media-card ${options.kind}`;
+/**
+ * Fills a card (the button before opening, or the link of a fetched file) with its icon and its two text
+ * lines, and gives the lines to write.
+ */
+export function fillMediaCard(
+  card: HTMLElement,
+  iconName: string,
+): { label: HTMLElement; action: HTMLElement } {
+  const doc = card.ownerDocument;
   const icon = doc.createElement('span');
   icon.className = 'media-card-icon';
-  icon.dataset.icon = kind.icon;
+  icon.dataset.icon = iconName;
   const text = doc.createElement('span');
   text.className = 'media-card-text';
   const label = doc.createElement('span');
@@ -53,8 +57,17 @@ export function createMediaCard(doc: Document, options: MediaCardOptions): Media
   const action = doc.createElement('span');
   action.className = 'media-card-action';
   text.append(label, action);
-  element.append(icon, text);
-  renderIcons(element);
+  card.append(icon, text);
+  renderIcons(card);
+  return { label, action };
+}
+
+export function createMediaCard(doc: Document, options: MediaCardOptions): MediaCard {
+  const kind = KINDS[options.kind];
+  const element = doc.createElement('button');
+  element.type = 'button';
+  element.className = `secure-media-button media-card ${options.kind}`;
+  const { label, action } = fillMediaCard(element, kind.icon);
   element.addEventListener('click', () => {
     if (!element.disabled) options.onOpen();
   });
