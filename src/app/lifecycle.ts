@@ -1,9 +1,10 @@
 /** The app lifecycle service's events: deep links, foreground and background, the hardware back button. */
 
-import { dropExpiredChannels } from '../channels/store';
+import { dropExpiredChannels, savedChannel } from '../channels/store';
 import type { App } from '../context/app';
 import { failureText } from '../protocol/failure';
-import { isLocalHost, normalizeInviteUrl } from '../protocol/invite';
+import { normalizeInviteUrl } from '../protocol/invite';
+import { receiverKindOf } from '../protocol/transport-failure';
 import { askToAddChannel, dismissDeepLinkQuestion } from '../ui/deep-link-dialog';
 import { setFormError } from '../ui/form-error';
 import { showEnrollment } from './enrollment';
@@ -29,10 +30,9 @@ export async function handleDeepLink(app: App, url: string): Promise<void> {
     const invite = new URL(url).searchParams.get('url');
     if (!invite) return;
     const canonical = normalizeInviteUrl(invite, app.config.relayDomain);
-    if (!state.channels.some((channel) => channel?.url === canonical)) {
-      const receiver = new URL(canonical);
-      const kind = isLocalHost(receiver.hostname) ? 'core' : 'relay';
-      if (!(await askToAddChannel(app, { host: receiver.host, kind }))) return;
+    if (!savedChannel(app, canonical)) {
+      const question = { host: new URL(canonical).host, kind: receiverKindOf(canonical) };
+      if (!(await askToAddChannel(app, question))) return;
     }
     await enrollFromUrl(app, invite);
   } catch (error) {

@@ -5,7 +5,7 @@
  * has begun.
  */
 import { renderChannelList } from '../channels/channel-list';
-import { cacheHoursFrom, saveChannels, upsertChannel } from '../channels/store';
+import { cacheHoursFrom, saveChannels, savedChannel, upsertChannel } from '../channels/store';
 import type { App } from '../context/app';
 import type { HandshakeStep } from '../context/secure-outcomes';
 import { beginOpening, type OpeningTicket } from '../context/ticket';
@@ -153,7 +153,7 @@ async function openWithTicket(app: App, url: string, ticket: OpeningTicket): Pro
 
 /** How the saved record of `url` says it opens, if it says. */
 function savedMode(app: App, url: string): 'standard' | 'secure' | undefined {
-  return app.state.channels.find((channel) => channel.url === url)?.mode;
+  return savedChannel(app, url)?.mode;
 }
 
 /**

@@ -2,6 +2,7 @@
 
 import { renderChannelList } from '../channels/channel-list';
 import { dropChannel, forgetSavedChannels } from '../channels/remove';
+import { savedChannel } from '../channels/store';
 import type { App } from '../context/app';
 import { requestFrameCacheClear } from '../frame/bridge';
 import { forgetChannelKey } from '../secure/channel-key';
@@ -70,7 +71,7 @@ export async function removeChannel(app: App, url: string): Promise<void> {
  * silence the reason; its failure is passed on afterwards.
  */
 export async function endChannelAccess(app: App, url: string, message = ACCESS_ENDED): Promise<void> {
-  const name = app.state.channels.find((channel) => channel.url === url)?.name ?? '';
+  const name = savedChannel(app, url)?.name ?? '';
   let failure: { error: unknown } | null = null;
   try {
     await removeChannel(app, url);

@@ -1,5 +1,6 @@
 /** Leaving whatever the viewer shows: written once, for an opening and for the enrollment screen alike. */
 
+import { savedChannel } from '../channels/store';
 import type { App } from '../context/app';
 import { forgetChannelKey } from '../secure/channel-key';
 import { forgetLocalUrls } from '../secure/local-media';
@@ -20,7 +21,7 @@ export function stopSecurePolling(app: App): void {
 
 /** Whether the saved record of `url` says it is secure. Broken stored records count as standard. */
 export function isSavedSecure(app: App, url: string): boolean {
-  return app.state.channels.some((channel) => channel?.url === url && channel?.mode === 'secure');
+  return savedChannel(app, url)?.mode === 'secure';
 }
 
 /** Whether the channel `url`, shown or being opened until now, is a secure one. */
@@ -37,8 +38,7 @@ function keepDraft(app: App, url: string): void {
   const field = app.el.secureText;
   if (url) {
     const drafts = new Map(app.state.drafts);
-    const stays = app.state.channels.some((channel) => channel?.url === url);
-    if (field.value === '' || !stays) drafts.delete(url);
+    if (field.value === '' || !savedChannel(app, url)) drafts.delete(url);
     else drafts.set(url, field.value);
     app.state.drafts = drafts;
   }

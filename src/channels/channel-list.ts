@@ -4,7 +4,7 @@
  */
 import type { App } from '../context/app';
 import { iconElement } from '../ui/icons';
-import type { SavedChannel } from './store';
+import { type SavedChannel, savedChannel } from './store';
 
 const REMOVE_LABEL = '{name}を削除';
 const REMOVE_QUESTION = '「{name}」を削除しますか？';
@@ -124,7 +124,7 @@ function confirmation(app: App, doc: Document, name: string, url: string): HTMLE
 export function renderChannelList(app: App): void {
   const { state, el } = app;
   // A question about a channel that has left the list has no row to stand in.
-  if (state.removalAsked && !state.channels.some((channel) => channel?.url === state.removalAsked)) {
+  if (state.removalAsked && !savedChannel(app, state.removalAsked)) {
     state.removalAsked = '';
   }
   const rows = state.channels.map((channel) => channelRow(app, channel));

@@ -41,6 +41,11 @@ function isWithinWindow(record: unknown, now: number): boolean {
   return now - lastVerifiedAt < windowMs(cacheHours);
 }
 
+/** The saved record of `url` in the list as it is now; broken stored records match nothing. */
+export function savedChannel(app: App, url: string): SavedChannel | undefined {
+  return app.state.channels.find((channel) => channel?.url === url);
+}
+
 /** The records still within their offline cache window at `now`, in the same order. */
 export function dropExpiredChannels(list: readonly SavedChannel[], now: number): SavedChannel[] {
   return list.filter((record) => isWithinWindow(record, now));

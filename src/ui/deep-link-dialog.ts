@@ -3,6 +3,7 @@
  * host, and whether it is the hosted relay or a local Core), and that a new channel will be added.
  */
 import type { App } from '../context/app';
+import type { ReceiverKind } from '../protocol/transport-failure';
 
 export const DEEP_LINK_RELAY = 'ホスト型リレー（VANTORIK Link）';
 export const DEEP_LINK_CORE = 'ローカルのVANTORIK Core';
@@ -13,7 +14,7 @@ const SUPERSEDED = 'deeplinksuperseded';
 export interface DeepLinkQuestion {
   /** The receiver's host, with its port when it has one; shown as it is. */
   host: string;
-  kind: 'relay' | 'core';
+  kind: ReceiverKind;
 }
 
 /**
