@@ -92,15 +92,14 @@ async function submitAndTime(page: Page, url: string): Promise<Timed> {
   return { ms: end - start, end };
 }
 
+/** A timed run with the round trips it needed. */
+type Logged = Timed & { trips: Trips };
+
 /**
  * Times `run` with the receiver's request log cleared before; the trips are those answered by its end,
  * taken over from the page's clock to this process's (the receiver's) through their time origins.
  */
-async function logged(
-  page: Page,
-  admin: Admin,
-  run: () => Promise<Timed>,
-): Promise<Timed & { trips: Trips }> {
+async function logged(page: Page, admin: Admin, run: () => Promise<Timed>): Promise<Logged> {
   const pageOrigin = await page.evaluate(() => performance.timeOrigin);
   await admin.clearRequestLog();
   const result = await run();
@@ -158,14 +157,18 @@ async function directStandard(page: Page, receiverUrl: string, inviteUrl: string
   );
 }
 
-export async function measureStandardOpening(
+/**
+ * Runs `round` once to warm the servers, the browser and its preflight cache, then `runs` times on a page
+ * of its own each, with every answer of the receiver held `delayMs`, and takes the medians and the usual
+ * round trips of the app's openings and the direct ones.
+ */
+async function measureOpenings(
   browser: Browser,
-  appUrl: string,
-  receiverUrl: string,
   admin: Admin,
-  options: OpenOptions = {},
+  runs: number,
+  delayMs: number,
+  round: (page: Page, first: boolean) => Promise<{ app: Logged; direct: Logged }>,
 ): Promise<OpenFigure> {
-  const { runs = 7, delayMs = 0 } = options;
   const appRuns: number[] = [];
   const directRuns: number[] = [];
   const appTrips: Trips[] = [];
@@ -175,15 +178,8 @@ export async function measureStandardOpening(
   try {
     for (let i = 0; i <= runs; i += 1) {
       const page = await context.newPage();
-      await page.goto(`${appUrl}/index.html`);
-      await waitForEnrollment(page);
-      const directUrl = (await admin.channel('standard')).url;
-      const direct = await logged(page, admin, () => directStandard(page, receiverUrl, directUrl));
-      await installMoment(page, 'done', { kind: 'shownThenHidden', selector: '#loadingPanel' });
-      const appUrlOfChannel = (await admin.channel('standard')).url;
-      const app = await logged(page, admin, () => submitAndTime(page, appUrlOfChannel));
+      const { app, direct } = await round(page, i === 0);
       await page.close();
-      // The first round warms the servers, the browser and its preflight cache.
       if (i === 0) continue;
       appRuns.push(app.ms);
       directRuns.push(direct.ms);
@@ -203,6 +199,26 @@ export async function measureStandardOpening(
     app: usual(appTrips),
     direct: usual(directTrips),
   };
+}
+
+export async function measureStandardOpening(
+  browser: Browser,
+  appUrl: string,
+  receiverUrl: string,
+  admin: Admin,
+  options: OpenOptions = {},
+): Promise<OpenFigure> {
+  const { runs = 7, delayMs = 0 } = options;
+  return measureOpenings(browser, admin, runs, delayMs, async (page) => {
+    await page.goto(`${appUrl}/index.html`);
+    await waitForEnrollment(page);
+    const directUrl = (await admin.channel('standard')).url;
+    const direct = await logged(page, admin, () => directStandard(page, receiverUrl, directUrl));
+    await installMoment(page, 'done', { kind: 'shownThenHidden', selector: '#loadingPanel' });
+    const appUrlOfChannel = (await admin.channel('standard')).url;
+    const app = await logged(page, admin, () => submitAndTime(page, appUrlOfChannel));
+    return { app, direct };
+  });
 }
 
 // ---- secure -----------------------------------------------------------------------------------------
@@ -238,48 +254,22 @@ export async function measureSecureOpening(
 ): Promise<OpenFigure> {
   const { runs = 7, delayMs = 0, cpuRate = 1, entries = 20 } = options;
   // Every load starts without saved channels; the device keys in IndexedDB stay, as on a phone.
-  const context = await openingContext(browser);
-  const appRuns: number[] = [];
-  const directRuns: number[] = [];
-  const appTrips: Trips[] = [];
-  const directTrips: Trips[] = [];
-  await admin.setNetworkDelay(delayMs);
-  try {
-    for (let i = 0; i <= runs; i += 1) {
-      const page = await context.newPage();
-      await slowCpu(page, cpuRate);
-      await page.goto(deviceUrl);
-      await waitForEnrollment(page);
-      await installDirectClient(page, receiverUrl);
-      if (i === 0) await page.evaluate(() => window.__direct.prepare());
-      const directUrl = (await admin.channel('secure', entries)).url;
-      const direct = await logged(page, admin, () => directSecure(page, directUrl, entries));
-      await installMoment(page, 'done', {
-        kind: 'count',
-        selector: '#secureMessageList .secure-message',
-        // A long log opens drawn from its end.
-        count: Math.min(entries, LOG_WINDOW),
-      });
-      const appChannelUrl = (await admin.channel('secure', entries)).url;
-      const app = await logged(page, admin, () => submitAndTime(page, appChannelUrl));
-      await page.close();
-      if (i === 0) continue;
-      appRuns.push(app.ms);
-      directRuns.push(direct.ms);
-      appTrips.push(app.trips);
-      directTrips.push(direct.trips);
-    }
-  } finally {
-    await admin.setNetworkDelay(0);
-    await context.close();
-  }
-  return {
-    appMs: median(appRuns),
-    directMs: median(directRuns),
-    appRuns,
-    directRuns,
-    delayMs,
-    app: usual(appTrips),
-    direct: usual(directTrips),
-  };
+  return measureOpenings(browser, admin, runs, delayMs, async (page, first) => {
+    await slowCpu(page, cpuRate);
+    await page.goto(deviceUrl);
+    await waitForEnrollment(page);
+    await installDirectClient(page, receiverUrl);
+    if (first) await page.evaluate(() => window.__direct.prepare());
+    const directUrl = (await admin.channel('secure', entries)).url;
+    const direct = await logged(page, admin, () => directSecure(page, directUrl, entries));
+    await installMoment(page, 'done', {
+      kind: 'count',
+      selector: '#secureMessageList .secure-message',
+      // A long log opens drawn from its end.
+      count: Math.min(entries, LOG_WINDOW),
+    });
+    const appChannelUrl = (await admin.channel('secure', entries)).url;
+    const app = await logged(page, admin, () => submitAndTime(page, appChannelUrl));
+    return { app, direct };
+  });
 }
